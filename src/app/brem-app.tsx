@@ -1,0 +1,3 @@
+export function BremApp({ onboardingDone }: { onboardingDone: boolean }) {
+  return <main data-onboarding-done={onboardingDone}>VELK</main>;
+}
