@@ -1,0 +1,147 @@
+import { AppConfig } from '../app-config';
+import { ApiException } from './api-exception';
+import { decodeBody } from './decode-body';
+import { HttpClientFailure, TimeoutFailure } from './errors';
+import { fetchTransport, type HttpTransport } from './http-transport';
+import { humanizeApiError, MESSAGE_BAD_ANSWER, MESSAGE_TIMEOUT } from './humanize-api-error';
+
+export type JsonMap = Record<string, unknown>;
+export type HttpMethod = 'GET' | 'POST' | 'DELETE';
+
+export const MESSAGE_SESSION_EXPIRED = 'Сессия истекла. Войдите снова.';
+
+export interface ApiClientOptions {
+  /** Source of the device headers, called once per request. */
+  extraHeaders: () => Promise<Record<string, string>>;
+  /** Per-request time-out; 30 s in the app. */
+  timeoutMs?: number;
+  /** The API base; defaults to the build-time backend origin + "/api/v1". */
+  baseUrl?: string;
+  transport?: HttpTransport;
+}
+
+/** The one way the app talks to the backend: JSON in, JSON out, every failure an ApiException. */
+export class ApiClient {
+  /** Written by the controller after sign-in, at start and at sign-out; never by the client. */
+  accessToken: string | null = null;
+  readonly timeoutMs: number;
+  readonly baseUrl: string;
+  private readonly extraHeaders: () => Promise<Record<string, string>>;
+  private readonly transport: HttpTransport;
+  private disposed = false;
+
+  constructor(options: ApiClientOptions) {
+    this.extraHeaders = options.extraHeaders;
+    this.timeoutMs = options.timeoutMs ?? 30_000;
+    this.baseUrl = options.baseUrl ?? `${AppConfig.apiOrigin}/api/v1`;
+    this.transport = options.transport ?? fetchTransport;
+  }
+
+  get(path: string, auth = true): Promise<JsonMap> {
+    return this._request('GET', path, auth, null);
+  }
+
+  post(path: string, body: JsonMap | null = null, auth = true): Promise<JsonMap> {
+    return this._request('POST', path, auth, body);
+  }
+
+  delete(path: string): Promise<JsonMap> {
+    return this._request('DELETE', path, true, null);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  async _request(method: HttpMethod, path: string, auth: boolean, body: JsonMap | null): Promise<JsonMap> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      if (this.disposed) throw new HttpClientFailure('the API client is closed');
+      const url = this.baseUrl + path;
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        'User-Agent': AppConfig.userAgent,
+        ...(await this.extraHeaders()),
+      };
+      if (auth) {
+        const token = this.accessToken;
+        if (token == null || token === '') throw new ApiException(MESSAGE_SESSION_EXPIRED, 401);
+        headers.Authorization = `Bearer ${token}`;
+      }
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          abort.abort();
+          reject(new TimeoutFailure('no answer in time'));
+        }, this.timeoutMs);
+      });
+      const answer = await Promise.race([
+        this.transport({
+          method,
+          url,
+          headers,
+          body: method === 'POST' && body != null ? JSON.stringify(body) : null,
+          signal: abort.signal,
+        }),
+        timeout,
+      ]);
+      const text = decodeBody(answer.body, answer.contentType);
+      let map: JsonMap | null = null;
+      if (text !== '') {
+        let value: unknown;
+        try {
+          value = JSON.parse(text);
+        } catch {
+          throw new ApiException(MESSAGE_BAD_ANSWER, answer.status);
+        }
+        if (isJsonMap(value)) map = value;
+      }
+      if (answer.status < 200 || answer.status > 299) {
+        const error = map != null && 'error' in map ? map.error : null;
+        throw new ApiException(this._formatError(error, answer.status), answer.status);
+      }
+      return map ?? {};
+    } catch (failure) {
+      if (failure instanceof ApiException) throw failure;
+      if (failure instanceof TimeoutFailure) throw new ApiException(MESSAGE_TIMEOUT);
+      throw new ApiException(humanizeApiError(failure));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  _formatError(error: unknown, status: number): string {
+    if (isJsonMap(error)) {
+      const message = error.message == null ? '' : jsonText(error.message);
+      if (message !== '') return message;
+    }
+    if (typeof error === 'string') {
+      // An empty text would show the user a blank message: the status says more.
+      if (error !== '') return error;
+    } else if (error != null) {
+      return jsonText(error);
+    }
+    switch (status) {
+      case 401:
+        return MESSAGE_SESSION_EXPIRED;
+      case 402:
+        return 'Для этого действия нужна активная подписка.';
+      case 403:
+        return 'Доступ запрещён.';
+      case 404:
+        return 'Запрошенный ресурс не найден.';
+    }
+    if (status >= 500) return 'Сервер временно недоступен. Попробуйте позже.';
+    return `Ошибка запроса (${status}). Попробуйте позже.`;
+  }
+}
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text form of a JSON value: texts as they are, everything else as compact JSON. */
+function jsonText(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
