@@ -24,7 +24,7 @@ export function humanizeApiError(failure: unknown): string {
   if (failure instanceof HttpClientFailure) return MESSAGE_CLIENT_FAILED;
   if (failure instanceof TlsFailure) return MESSAGE_TLS;
   if (failure instanceof TypeFailure) return MESSAGE_GENERIC;
-  if (failure instanceof Error && /\b(http|fetch)\b/i.test(`${failure.name} ${failure.message}`)) {
+  if (failure instanceof Error && /\b(http|fetch)/i.test(`${failure.name} ${failure.message}`)) {
     return MESSAGE_CLIENT_FAILED;
   }
   return MESSAGE_GENERIC;
