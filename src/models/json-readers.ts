@@ -1,0 +1,102 @@
+// The reading kinds of the backend records. Every record reader is built from these, so a
+// malformed answer can fail in only two ways: a TypeFailure (a value of the wrong JSON type, a
+// required key missing) or a FormatFailure (a text that must be a date and is not).
+
+import { isJsonMap, type JsonMap } from '../core/api/api-client';
+import { FormatFailure, TypeFailure } from '../core/api/errors';
+import { parseIsoTime } from '../core/iso-time';
+
+function jsonType(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+function wrongType(key: string, expected: string, value: unknown): TypeFailure {
+  return new TypeFailure(`"${key}" must be ${expected}, not ${jsonType(value)}`);
+}
+
+/** A JSON string; null and absent give null; any other type fails. */
+export function readTypedText(json: JsonMap, key: string): string | null {
+  const value = json[key];
+  if (value == null) return null;
+  if (typeof value !== 'string') throw wrongType(key, 'a text', value);
+  return value;
+}
+
+/** Any value as its text form (349 gives "349"); null and absent give null; never fails. */
+export function readAnyText(json: JsonMap, key: string): string | null {
+  return textForm(json[key]);
+}
+
+function textForm(value: unknown): string | null {
+  if (value == null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** JSON true or false; null and absent give null; any other type fails. */
+export function readTypedFlag(json: JsonMap, key: string): boolean | null {
+  const value = json[key];
+  if (value == null) return null;
+  if (typeof value !== 'boolean') throw wrongType(key, 'a flag', value);
+  return value;
+}
+
+/** True exactly for JSON true; a text "true" is not true. Never fails. */
+export function readTrueOnly(json: JsonMap, key: string): boolean {
+  return json[key] === true;
+}
+
+/** A JSON integer, or any other value whose text is a decimal integer; otherwise null. Never fails. */
+export function readTypedInt(json: JsonMap, key: string): number | null {
+  const value = json[key];
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  const text = textForm(value)?.trim();
+  if (text == null || !/^[+-]?\d+$/.test(text)) return null;
+  const parsed = Number(text);
+  // Past 2^53 the digits would silently change; a wrong number is worse than none.
+  return Number.isSafeInteger(parsed) ? parsed : null;
+}
+
+/** The value's text as an ISO-8601 date and time; null, absent or unparsable give null. Never fails. */
+export function readDate(json: JsonMap, key: string): Date | null {
+  const text = textForm(json[key]);
+  return text == null ? null : parseIsoTime(text);
+}
+
+/** A text that must be present (an empty text is present). */
+export function requiredText(json: JsonMap, key: string): string {
+  const value = json[key];
+  if (typeof value !== 'string') throw wrongType(key, 'a text', value);
+  return value;
+}
+
+/** A JSON object that must be present. */
+export function requiredObject(json: JsonMap, key: string): JsonMap {
+  const value = json[key];
+  if (!isJsonMap(value)) throw wrongType(key, 'an object', value);
+  return value;
+}
+
+/** A typed text that, when given, must be an ISO-8601 date and time (a FormatFailure otherwise). */
+export function readTypedDateText(json: JsonMap, key: string): string | null {
+  const text = readTypedText(json, key);
+  if (text != null && parseIsoTime(text) == null) {
+    throw new FormatFailure(`"${key}" is not an ISO-8601 date and time`);
+  }
+  return text;
+}
+
+/** The value when it is a JSON object, otherwise null. Never fails. */
+export function readObject(json: JsonMap, key: string): JsonMap | null {
+  const value = json[key];
+  return isJsonMap(value) ? value : null;
+}
+
+/** The JSON objects of an array value, in order; other elements and non-arrays give nothing. */
+export function readObjects(json: JsonMap, key: string): JsonMap[] {
+  const value = json[key];
+  return Array.isArray(value) ? value.filter(isJsonMap) : [];
+}

@@ -1,0 +1,246 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { TypeFailure } from '../core/api/errors';
+import { FALLBACK_PLANS, formatRubAmount, PlanPrice, SubscriptionInfo } from './subscription';
+
+describe('SubscriptionInfo.fromJson', () => {
+  it('reads {} with the defaults and falls back to the four built-in plans', () => {
+    const info = SubscriptionInfo.fromJson({});
+    expect(info).toMatchObject({
+      status: 'inactive',
+      active: false,
+      autoRenew: true,
+      hasVpn: false,
+      plan: null,
+      startsAt: null,
+      endsAt: null,
+      price: null,
+      plans: [],
+      paymentsMock: false,
+      paymentsMockReason: null,
+      trialAvailable: true,
+    });
+    expect(info.availablePlans.map((p) => [p.plan, p.amount, p.currency, p.durationHours])).toEqual([
+      ['trial', '10.00', 'RUB', 24],
+      ['monthly', '349.00', 'RUB', 720],
+      ['quarterly', '899.00', 'RUB', 2160],
+      ['annual', '2990.00', 'RUB', 8760],
+    ]);
+  });
+
+  it('reads a full answer', () => {
+    const info = SubscriptionInfo.fromJson({
+      status: 'active',
+      active: true,
+      auto_renew: false,
+      has_vpn: true,
+      plan: 'quarterly',
+      starts_at: '2026-01-02T10:00:00Z',
+      ends_at: '2026-04-02T10:00:00+03:00',
+      price: { plan: 'quarterly', amount: 899, currency: 'RUB', duration_hours: '2160' },
+      plans: [{ plan: 'monthly', amount: '349.00' }, 'junk', null, 7, { plan: 'annual' }],
+      payments_mock: true,
+      payments_mock_reason: 5,
+      trial_available: false,
+    });
+    expect(info).toMatchObject({
+      status: 'active',
+      active: true,
+      autoRenew: false,
+      hasVpn: true,
+      plan: 'quarterly',
+      startsAt: new Date(Date.UTC(2026, 0, 2, 10)),
+      endsAt: new Date(Date.UTC(2026, 3, 2, 7)),
+      price: new PlanPrice({ plan: 'quarterly', amount: '899', currency: 'RUB', durationHours: 2160 }),
+      paymentsMock: true,
+      paymentsMockReason: '5',
+      trialAvailable: false,
+    });
+    expect(info.plans.map((p) => p.plan)).toEqual(['monthly', 'annual']);
+    expect(info.availablePlans).toBe(info.plans);
+  });
+
+  it.each([
+    ['price', 'a text'],
+    ['price', ['monthly']],
+    ['plans', { plan: 'monthly' }],
+    ['plans', 'monthly'],
+    ['ends_at', 'soon'],
+    ['ends_at', 1767348000],
+    ['payments_mock_reason', null],
+  ])('treats %s = %j as none, not as a failure', (key, value) => {
+    const info = SubscriptionInfo.fromJson({ [key]: value });
+    expect([info.price, info.plans.length, info.endsAt, info.paymentsMockReason]).toEqual([
+      null,
+      0,
+      null,
+      null,
+    ]);
+  });
+
+  it.each([
+    { active: 'yes' },
+    { active: 1 },
+    { status: 5 },
+    { auto_renew: 'true' },
+    { has_vpn: {} },
+    { plan: 3 },
+    { payments_mock: 'false' },
+    { trial_available: 0 },
+    { price: { plan: 5 } },
+    { plans: [{ plan: 'monthly' }, { currency: false }] },
+  ])('fails %j with a type failure', (json) => {
+    expect(() => SubscriptionInfo.fromJson(json)).toThrow(TypeFailure);
+  });
+
+  it.each([
+    ['expired', null, null, { isExpired: true, isFree: false, isUnlimited: false, isTrialPlan: false }],
+    ['free', null, null, { isExpired: false, isFree: true, isUnlimited: true, isTrialPlan: false }],
+    ['free', new Date(), 'daily', { isExpired: false, isFree: true, isUnlimited: false, isTrialPlan: true }],
+    ['active', null, 'TRIAL', { isExpired: false, isFree: false, isUnlimited: false, isTrialPlan: true }],
+    ['Expired', null, 'monthly', { isExpired: false, isFree: false, isUnlimited: false, isTrialPlan: false }],
+  ])('status %s, endsAt %s, plan %s', (status, endsAt, plan, expected) => {
+    const info = new SubscriptionInfo({ status, endsAt, plan });
+    expect({
+      isExpired: info.isExpired,
+      isFree: info.isFree,
+      isUnlimited: info.isUnlimited,
+      isTrialPlan: info.isTrialPlan,
+    }).toEqual(expected);
+  });
+});
+
+describe('PlanPrice', () => {
+  it('reads its defaults and its keys', () => {
+    expect(PlanPrice.fromJson({})).toEqual(
+      new PlanPrice({ plan: 'monthly', amount: '0', currency: 'RUB', durationHours: null }),
+    );
+    expect(PlanPrice.fromJson({ duration_hours: '48' }).durationHours).toBe(48);
+    expect(PlanPrice.fromJson({ duration_hours: '48h' }).durationHours).toBeNull();
+  });
+
+  it.each([
+    ['899.00', '899 ₽'],
+    ['349', '349 ₽'],
+    ['10.5', '10,5 ₽'],
+    ['10.50', '10,50 ₽'],
+    ['0.00', '0 ₽'],
+    ['0349.00', '349 ₽'],
+    ['-5.0', '-5 ₽'],
+    ['12345678901234567890.00', '12345678901234567890 ₽'],
+    ['1.0000000000000000001', '1,0000000000000000001 ₽'],
+    ['по запросу', 'по запросу'],
+    ['1,5', '1,5'],
+    ['1e3', '1e3'],
+    ['', ''],
+  ])('formats the amount %j as %j', (amount, expected) => {
+    expect(formatRubAmount(amount)).toBe(expected);
+    expect(new PlanPrice({ amount }).rubAmount).toBe(expected);
+  });
+
+  it.each([
+    ['trial', '10.00', '1 раз для проверки', null],
+    ['daily', '10.00', '1 раз для проверки', null],
+    ['monthly', '349.00', '/ месяц', null],
+    ['quarterly', '899.00', '≈ 300 ₽ / мес', '≈ 300 ₽ / мес'],
+    ['annual', '2990.00', '≈ 249 ₽ / мес', '≈ 249 ₽ / мес'],
+    ['quarterly', '1.5', '≈ 1 ₽ / мес', '≈ 1 ₽ / мес'],
+    ['annual', '-18', '≈ -2 ₽ / мес', '≈ -2 ₽ / мес'],
+    ['quarterly', 'n/a', '/ 3 мес', null],
+    ['annual', 'n/a', '/ год', null],
+    ['weekly', '100', '/ мес', null],
+    ['Monthly', '349', '/ мес', null],
+  ])('plan %s at %s: footer %j, monthly equivalent %j', (plan, amount, footer, monthly) => {
+    const price = new PlanPrice({ plan, amount });
+    expect(price.footerHint).toBe(footer);
+    expect(price.monthlyEquivalentLabel).toBe(monthly);
+  });
+
+  it('labels the pay button and marks the quarterly plan as the best choice', () => {
+    expect(new PlanPrice({ plan: 'monthly', amount: '349.00' }).payButtonLabel).toBe('ОПЛАТИТЬ 349 ₽');
+    expect(FALLBACK_PLANS.filter((p) => p.isBestChoice).map((p) => p.plan)).toEqual(['quarterly']);
+  });
+
+  it('writes duration_hours only when it is known', () => {
+    expect(new PlanPrice({ plan: 'annual', amount: '2990.00', durationHours: 8760 }).toJson()).toEqual({
+      plan: 'annual',
+      amount: '2990.00',
+      currency: 'RUB',
+      duration_hours: 8760,
+    });
+    expect(Object.keys(new PlanPrice().toJson())).toEqual(['plan', 'amount', 'currency']);
+  });
+});
+
+describe('SubscriptionInfo.toJson', () => {
+  it('writes all twelve keys in order, absent values as null and dates in UTC with milliseconds', () => {
+    const json = new SubscriptionInfo({
+      endsAt: new Date(Date.UTC(2026, 3, 2, 7, 5, 9, 40)),
+      plans: [new PlanPrice()],
+    }).toJson();
+    expect(Object.keys(json)).toEqual([
+      'status',
+      'active',
+      'auto_renew',
+      'has_vpn',
+      'plan',
+      'starts_at',
+      'ends_at',
+      'price',
+      'plans',
+      'payments_mock',
+      'payments_mock_reason',
+      'trial_available',
+    ]);
+    expect(json).toMatchObject({
+      plan: null,
+      starts_at: null,
+      ends_at: '2026-04-02T07:05:09.040Z',
+      price: null,
+      plans: [{ plan: 'monthly', amount: '0', currency: 'RUB' }],
+      payments_mock_reason: null,
+    });
+  });
+
+  it('keeps a local end time as the same instant, now in UTC', () => {
+    const info = SubscriptionInfo.fromJson({ ends_at: '2026-01-02T10:00:00' });
+    const json = info.toJson();
+    expect(json.ends_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(SubscriptionInfo.fromJson(json).endsAt?.getTime()).toBe(new Date(2026, 0, 2, 10).getTime());
+  });
+
+  it('reads back, through JSON text, to an equal record', () => {
+    const text = fc.oneof(fc.string(), fc.constantFrom('monthly', 'quarterly', '899.00', '10.5'));
+    const date = fc.option(fc.date({ noInvalidDate: true }), { nil: null });
+    const price = fc
+      .record({
+        plan: text,
+        amount: text,
+        currency: text,
+        durationHours: fc.option(fc.maxSafeInteger(), { nil: null }),
+      })
+      .map((fields) => new PlanPrice(fields));
+    const info = fc
+      .record({
+        status: text,
+        active: fc.boolean(),
+        autoRenew: fc.boolean(),
+        hasVpn: fc.boolean(),
+        plan: fc.option(text, { nil: null }),
+        startsAt: date,
+        endsAt: date,
+        price: fc.option(price, { nil: null }),
+        plans: fc.array(price, { maxLength: 4 }),
+        paymentsMock: fc.boolean(),
+        paymentsMockReason: fc.option(text, { nil: null }),
+        trialAvailable: fc.boolean(),
+      })
+      .map((fields) => new SubscriptionInfo(fields));
+    fc.assert(
+      fc.property(info, (original) => {
+        const stored = JSON.parse(JSON.stringify(original.toJson())) as Record<string, unknown>;
+        expect(SubscriptionInfo.fromJson(stored)).toEqual(original);
+      }),
+    );
+  });
+});

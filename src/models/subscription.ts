@@ -1,0 +1,221 @@
+import type { JsonMap } from '../core/api/api-client';
+import { formatIsoUtc } from '../core/iso-time';
+import {
+  readAnyText,
+  readDate,
+  readObject,
+  readObjects,
+  readTypedFlag,
+  readTypedInt,
+  readTypedText,
+} from './json-readers';
+
+// A decimal number with point as separator: sign, integer digits, fraction digits; a digit is required.
+const DECIMAL = /^([+-]?)(?=\.?\d)(\d*)(?:\.(\d*))?$/;
+
+/**
+ * A price text for the screens: "349.00" gives "349 ₽", "10.50" gives "10,50 ₽" (the digits
+ * as the backend wrote them, with a decimal comma), and a text that is no number stays as it is.
+ * Wholeness is read from the digits, not from a float, so no digit is ever rounded away.
+ */
+export function formatRubAmount(amount: string): string {
+  const text = amount.trim();
+  const match = DECIMAL.exec(text);
+  if (match == null) return amount;
+  const [, sign, whole, fraction = ''] = match;
+  if (!/^0*$/.test(fraction)) return `${text.replaceAll('.', ',')} ₽`;
+  const digits = whole.replace(/^0+(?=\d)/, '') || '0';
+  return `${sign === '-' && digits !== '0' ? '-' : ''}${digits} ₽`;
+}
+
+/** The amount text as a number, or null when it is no decimal number. */
+function amountValue(amount: string): number | null {
+  const text = amount.trim();
+  return DECIMAL.test(text) ? Number(text) : null;
+}
+
+/** Rounds halves away from zero (Math.round takes -2.5 to -2). */
+function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+export interface PlanPriceFields {
+  plan?: string;
+  amount?: string;
+  currency?: string;
+  durationHours?: number | null;
+}
+
+/** A tariff plan with its price. */
+export class PlanPrice {
+  readonly plan: string;
+  /** A decimal number as text, point as separator, as the backend sent it. */
+  readonly amount: string;
+  readonly currency: string;
+  readonly durationHours: number | null;
+
+  constructor(fields: PlanPriceFields = {}) {
+    this.plan = fields.plan ?? 'monthly';
+    this.amount = fields.amount ?? '0';
+    this.currency = fields.currency ?? 'RUB';
+    this.durationHours = fields.durationHours ?? null;
+  }
+
+  static fromJson(json: JsonMap): PlanPrice {
+    return new PlanPrice({
+      plan: readTypedText(json, 'plan') ?? undefined,
+      amount: readAnyText(json, 'amount') ?? undefined,
+      currency: readTypedText(json, 'currency') ?? undefined,
+      durationHours: readTypedInt(json, 'duration_hours'),
+    });
+  }
+
+  toJson(): JsonMap {
+    const json: JsonMap = { plan: this.plan, amount: this.amount, currency: this.currency };
+    if (this.durationHours != null) json.duration_hours = this.durationHours;
+    return json;
+  }
+
+  get rubAmount(): string {
+    return formatRubAmount(this.amount);
+  }
+
+  get payButtonLabel(): string {
+    return `ОПЛАТИТЬ ${this.rubAmount}`;
+  }
+
+  /** "≈ 300 ₽ / мес" for the longer plans, so they compare with the monthly one. */
+  get monthlyEquivalentLabel(): string | null {
+    const months = this.plan === 'quarterly' ? 3 : this.plan === 'annual' ? 12 : null;
+    const value = amountValue(this.amount);
+    if (months == null || value == null) return null;
+    return `≈ ${String(roundHalfAway(value / months))} ₽ / мес`;
+  }
+
+  get footerHint(): string {
+    if (this.plan === 'trial' || this.plan === 'daily') return '1 раз для проверки';
+    if (this.plan === 'monthly') return '/ месяц';
+    const monthly = this.monthlyEquivalentLabel;
+    if (monthly != null) return monthly;
+    if (this.plan === 'quarterly') return '/ 3 мес';
+    if (this.plan === 'annual') return '/ год';
+    return '/ мес';
+  }
+
+  get isBestChoice(): boolean {
+    return this.plan === 'quarterly';
+  }
+}
+
+/** Shown when the backend sends no plans. */
+export const FALLBACK_PLANS: readonly PlanPrice[] = Object.freeze([
+  new PlanPrice({ plan: 'trial', amount: '10.00', currency: 'RUB', durationHours: 24 }),
+  new PlanPrice({ plan: 'monthly', amount: '349.00', currency: 'RUB', durationHours: 720 }),
+  new PlanPrice({ plan: 'quarterly', amount: '899.00', currency: 'RUB', durationHours: 2160 }),
+  new PlanPrice({ plan: 'annual', amount: '2990.00', currency: 'RUB', durationHours: 8760 }),
+]);
+
+export interface SubscriptionInfoFields {
+  status?: string;
+  active?: boolean;
+  autoRenew?: boolean;
+  hasVpn?: boolean;
+  plan?: string | null;
+  startsAt?: Date | null;
+  endsAt?: Date | null;
+  price?: PlanPrice | null;
+  plans?: readonly PlanPrice[];
+  paymentsMock?: boolean;
+  paymentsMockReason?: string | null;
+  trialAvailable?: boolean;
+}
+
+/** The user's subscription as the backend reports it; also the form of the offline cache. */
+export class SubscriptionInfo {
+  /** Passed on as sent; the app itself tests only "expired" and "free". */
+  readonly status: string;
+  readonly active: boolean;
+  readonly autoRenew: boolean;
+  readonly hasVpn: boolean;
+  readonly plan: string | null;
+  readonly startsAt: Date | null;
+  readonly endsAt: Date | null;
+  readonly price: PlanPrice | null;
+  /** The plans the backend sent; see availablePlans for what the tariff pane shows. */
+  readonly plans: readonly PlanPrice[];
+  readonly paymentsMock: boolean;
+  readonly paymentsMockReason: string | null;
+  readonly trialAvailable: boolean;
+
+  constructor(fields: SubscriptionInfoFields = {}) {
+    this.status = fields.status ?? 'inactive';
+    this.active = fields.active ?? false;
+    this.autoRenew = fields.autoRenew ?? true;
+    this.hasVpn = fields.hasVpn ?? false;
+    this.plan = fields.plan ?? null;
+    this.startsAt = fields.startsAt ?? null;
+    this.endsAt = fields.endsAt ?? null;
+    this.price = fields.price ?? null;
+    this.plans = Object.freeze([...(fields.plans ?? [])]);
+    this.paymentsMock = fields.paymentsMock ?? false;
+    this.paymentsMockReason = fields.paymentsMockReason ?? null;
+    this.trialAvailable = fields.trialAvailable ?? true;
+  }
+
+  static fromJson(json: JsonMap): SubscriptionInfo {
+    const price = readObject(json, 'price');
+    return new SubscriptionInfo({
+      status: readTypedText(json, 'status') ?? undefined,
+      active: readTypedFlag(json, 'active') ?? undefined,
+      autoRenew: readTypedFlag(json, 'auto_renew') ?? undefined,
+      hasVpn: readTypedFlag(json, 'has_vpn') ?? undefined,
+      plan: readTypedText(json, 'plan'),
+      startsAt: readDate(json, 'starts_at'),
+      endsAt: readDate(json, 'ends_at'),
+      price: price == null ? null : PlanPrice.fromJson(price),
+      plans: readObjects(json, 'plans').map((plan) => PlanPrice.fromJson(plan)),
+      paymentsMock: readTypedFlag(json, 'payments_mock') ?? undefined,
+      paymentsMockReason: readAnyText(json, 'payments_mock_reason'),
+      trialAvailable: readTypedFlag(json, 'trial_available') ?? undefined,
+    });
+  }
+
+  /** All twelve keys, always, in a fixed order; fromJson reads it back to an equal record. */
+  toJson(): JsonMap {
+    return {
+      status: this.status,
+      active: this.active,
+      auto_renew: this.autoRenew,
+      has_vpn: this.hasVpn,
+      plan: this.plan,
+      starts_at: this.startsAt == null ? null : formatIsoUtc(this.startsAt),
+      ends_at: this.endsAt == null ? null : formatIsoUtc(this.endsAt),
+      price: this.price?.toJson() ?? null,
+      plans: this.plans.map((plan) => plan.toJson()),
+      payments_mock: this.paymentsMock,
+      payments_mock_reason: this.paymentsMockReason,
+      trial_available: this.trialAvailable,
+    };
+  }
+
+  get isExpired(): boolean {
+    return this.status === 'expired';
+  }
+
+  get isFree(): boolean {
+    return this.status === 'free';
+  }
+
+  get isUnlimited(): boolean {
+    return this.isFree && this.endsAt == null;
+  }
+
+  get isTrialPlan(): boolean {
+    const plan = this.plan?.toLowerCase();
+    return plan === 'trial' || plan === 'daily';
+  }
+
+  get availablePlans(): readonly PlanPrice[] {
+    return this.plans.length > 0 ? this.plans : FALLBACK_PLANS;
+  }
+}
