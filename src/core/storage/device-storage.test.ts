@@ -1,0 +1,58 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MemorySecureTextStore } from '../../platform/memory-stores';
+import { DeviceStorage } from './device-storage';
+
+describe('DeviceStorage', () => {
+  it('generates version-4 UUIDs from secure random bytes', () => {
+    const storage = new DeviceStorage(new MemorySecureTextStore());
+    const bytes = [0, 1, 2, 3, 4, 5, 0xff, 7, 0x00, 9, 10, 11, 12, 13, 14, 0xff];
+    vi.spyOn(crypto, 'getRandomValues').mockImplementationOnce((array) => {
+      (array as Uint8Array).set(bytes);
+      return array;
+    });
+    expect(storage._generateId()).toBe('00010203-0405-4f07-8009-0a0b0c0d0eff');
+
+    for (let i = 0; i < 200; i++) {
+      const id = storage._generateId();
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(id[14]).toBe('4');
+      expect('89ab').toContain(id[19]);
+    }
+  });
+
+  it('keeps the stored identifier and replaces an empty one', async () => {
+    const secure = new MemorySecureTextStore();
+    const storage = new DeviceStorage(secure);
+    secure.values.set('device_id', 'kept-id');
+    expect(await storage.deviceId()).toBe('kept-id');
+
+    secure.values.set('device_id', '');
+    const fresh = await storage.deviceId();
+    expect(fresh).toMatch(/^[0-9a-f-]{36}$/);
+    expect(secure.values.get('device_id')).toBe(fresh);
+    expect(await storage.deviceId()).toBe(fresh);
+  });
+
+  it('makes the first identifier once for concurrent callers', async () => {
+    const secure = new MemorySecureTextStore();
+    const storage = new DeviceStorage(secure);
+    const writes = vi.spyOn(secure, 'write');
+    const ids = await Promise.all([storage.deviceId(), storage.deviceId(), storage.deviceId()]);
+    expect(new Set(ids).size).toBe(1);
+    expect(ids[0]).toBe(secure.values.get('device_id'));
+    expect(writes).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads the store again after a failure and after a value changed underneath', async () => {
+    const secure = new MemorySecureTextStore();
+    const storage = new DeviceStorage(secure);
+    vi.spyOn(secure, 'read').mockRejectedValueOnce(new Error('keystore unavailable'));
+    await expect(storage.deviceId()).rejects.toThrow('keystore unavailable');
+    const first = await storage.deviceId();
+    // A reset secure store loses the identifier; the next request must not send the old one.
+    secure.values.clear();
+    const second = await storage.deviceId();
+    expect(second).not.toBe(first);
+    expect(secure.values.get('device_id')).toBe(second);
+  });
+});

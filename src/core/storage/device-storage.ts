@@ -1,0 +1,37 @@
+import { platformSecureStore } from '../../platform/platform-stores';
+import type { SecureTextStore } from './stores';
+
+const DEVICE_ID = 'device_id';
+
+/** The device identifier sent with every backend request; it lives as long as the installation. */
+export class DeviceStorage {
+  // The first identifier must be made once: concurrent first callers (the start-up requests)
+  // would otherwise each store a different one and the backend would see two devices.
+  private inFlight: Promise<string> | null = null;
+
+  constructor(private readonly secure: SecureTextStore = platformSecureStore()) {}
+
+  deviceId(): Promise<string> {
+    this.inFlight ??= this.readOrCreate().finally(() => {
+      this.inFlight = null;
+    });
+    return this.inFlight;
+  }
+
+  /** A random identifier in the form of a version-4 UUID. */
+  _generateId(): string {
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    bytes[6] = (bytes[6] & 0x0f) | 0x40;
+    bytes[8] = (bytes[8] & 0x3f) | 0x80;
+    const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  }
+
+  private async readOrCreate(): Promise<string> {
+    const stored = await this.secure.read(DEVICE_ID);
+    if (stored != null && stored !== '') return stored;
+    const id = this._generateId();
+    await this.secure.write(DEVICE_ID, id);
+    return id;
+  }
+}
