@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { PlanPrice, SubscriptionInfo } from '../../models/subscription';
 import { MemoryPreferenceStore, MemorySecureTextStore } from '../../platform/memory-stores';
 import { SessionStorage } from './session-storage';
 
@@ -123,9 +124,11 @@ describe('SessionStorage per-user values', () => {
     const reads = vi.spyOn(secure, 'read');
     for (const blank of ['', '   ']) {
       await storage.writeWhiteConfig(blank, { dns: {} });
+      await storage.writeCachedSubscription(blank, new SubscriptionInfo());
       await storage.writeSubscriptionSnapshot(blank, true, new Date());
       await storage.clearOfflineVpnCache(blank);
       expect(await storage.readWhiteConfig(blank)).toBeNull();
+      expect(await storage.readCachedSubscription(blank)).toBeNull();
       expect(await storage.readSubscriptionSnapshot(blank)).toBeNull();
     }
     expect(reads).not.toHaveBeenCalled();
@@ -133,14 +136,39 @@ describe('SessionStorage per-user values', () => {
     expect(prefs.values.size).toBe(1);
   });
 
+  it('caches the subscription in its JSON form and reads an equal record back', async () => {
+    const { secure, storage } = setup();
+    const subscription = new SubscriptionInfo({
+      status: 'active',
+      active: true,
+      hasVpn: true,
+      plan: 'monthly',
+      endsAt: new Date('2025-08-01T10:00:00.500+03:00'),
+      price: new PlanPrice({ plan: 'monthly', amount: '349.00', currency: 'RUB' }),
+    });
+    await storage.writeCachedSubscription(' u7 ', subscription);
+    const text = secure.values.get('offline_sub_json:u7')!;
+    expect(JSON.parse(text)).toEqual(subscription.toJson());
+    expect(JSON.parse(text).ends_at).toBe('2025-08-01T07:00:00.500Z');
+    expect(await storage.readCachedSubscription('u7')).toEqual(subscription);
+  });
+
   it.each(['', 'not json', '[1,2]', 'null', '"text"', '42', '{"truncated":'])(
-    'reads the stored White config %j as none',
+    'reads the stored cache %j as none',
     async (text) => {
       const { secure, storage } = setup();
       secure.values.set('offline_white_config:u7', text);
+      secure.values.set('offline_sub_json:u7', text);
       expect(await storage.readWhiteConfig('u7')).toBeNull();
+      expect(await storage.readCachedSubscription('u7')).toBeNull();
     },
   );
+
+  it('reads a cached subscription that does not decode as none', async () => {
+    const { secure, storage } = setup();
+    secure.values.set('offline_sub_json:u7', '{"status":"active","active":"yes"}');
+    expect(await storage.readCachedSubscription('u7')).toBeNull();
+  });
 
   it('keeps the White config exactly as given and clears it alone', async () => {
     const { secure, storage } = setup();

@@ -1,3 +1,4 @@
+import { SubscriptionInfo } from '../../models/subscription';
 import { platformPreferenceStore, platformSecureStore } from '../../platform/platform-stores';
 import { isJsonMap } from '../api/api-client';
 import { formatIsoUtc, parseIsoTime } from '../iso-time';
@@ -76,6 +77,26 @@ export class SessionStorage {
     await this.secure.delete(ACCESS_TOKEN);
     await this.secure.delete(USER_LOGIN);
     await this.secure.delete(USER_ID);
+  }
+
+  /** Caches the user's last fetched subscription for starts without the backend. */
+  async writeCachedSubscription(userId: string, subscription: SubscriptionInfo): Promise<void> {
+    const key = userKey(OFFLINE_SUBSCRIPTION, userId);
+    if (key == null) return;
+    await this.secure.write(key, JSON.stringify(subscription.toJson()));
+  }
+
+  /** The cached subscription, or null when it is absent, not a JSON object or does not decode. */
+  async readCachedSubscription(userId: string): Promise<SubscriptionInfo | null> {
+    const key = userKey(OFFLINE_SUBSCRIPTION, userId);
+    if (key == null) return null;
+    const json = parseJsonObject(await this.secure.read(key));
+    if (json == null) return null;
+    try {
+      return SubscriptionInfo.fromJson(json);
+    } catch {
+      return null;
+    }
   }
 
   /** Stores the White-mode configuration exactly as the backend sent it. */
