@@ -1,0 +1,69 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppSnackBar, AppToaster, useSnackBar } from './app-snack-bar';
+
+afterEach(cleanup);
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** A screen that reports the end of a slow operation, the way every screen does. */
+function SlowScreen({ work, message, error }: { work: Promise<void>; message: string; error?: boolean }) {
+  const snack = useSnackBar();
+  return (
+    <button type="button" onClick={() => void work.then(() => snack(message, error))}>
+      Start
+    </button>
+  );
+}
+
+function Harness({ work, message, error }: { work: Promise<void>; message: string; error?: boolean }) {
+  const [shown, setShown] = useState(true);
+  return (
+    <>
+      <AppToaster />
+      {shown ? <SlowScreen work={work} message={message} error={error} /> : null}
+      <button type="button" onClick={() => setShown(false)}>
+        Leave
+      </button>
+    </>
+  );
+}
+
+describe('AppSnackBar', () => {
+  it('shows the message of a screen that is still on screen', async () => {
+    const work = deferred();
+    render(<Harness work={work.promise} message="Промокод применён" />);
+    act(() => screen.getByRole('button', { name: 'Start' }).click());
+    await act(async () => work.resolve());
+    expect(await screen.findByText('Промокод применён')).toBeTruthy();
+  });
+
+  it('drops the message of a screen that was left during the wait', async () => {
+    const work = deferred();
+    render(<Harness work={work.promise} message="Ошибка оплаты" error />);
+    act(() => screen.getByRole('button', { name: 'Start' }).click());
+    act(() => screen.getByRole('button', { name: 'Leave' }).click());
+    await act(async () => work.resolve());
+    // A later message from a screen still shown comes through; the dropped one never does.
+    act(() => AppSnackBar.text({ current: true }, 'Готово'));
+    expect(await screen.findByText('Готово')).toBeTruthy();
+    expect(screen.queryByText('Ошибка оплаты')).toBeNull();
+  });
+
+  it('keeps earlier messages when a new one comes', async () => {
+    render(<AppToaster />);
+    const owner = { current: true };
+    act(() => {
+      AppSnackBar.text(owner, 'Первое');
+      AppSnackBar.text(owner, 'Второе', true);
+    });
+    expect(await screen.findByText('Второе')).toBeTruthy();
+    expect(screen.getByText('Первое')).toBeTruthy();
+  });
+});
