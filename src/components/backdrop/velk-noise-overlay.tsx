@@ -1,0 +1,39 @@
+import { useEffect, useRef } from 'react';
+import { noiseDots, paintNoise } from './noise';
+import layers from './layers.module.css';
+
+const dots = noiseDots();
+
+/** The fixed grain over the explanatory pages; repainted only when its box changes size. */
+export function VelkNoiseOverlay() {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context) return;
+    let painted = '';
+    const paint = () => {
+      const width = canvas.clientWidth;
+      const height = canvas.clientHeight;
+      const scale = window.devicePixelRatio || 1;
+      const key = `${width}x${height}@${scale}`;
+      if (width === 0 || height === 0 || key === painted) return;
+      painted = key;
+      canvas.width = Math.round(width * scale);
+      canvas.height = Math.round(height * scale);
+      paintNoise(context, width, height, scale, dots);
+    };
+    paint();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(paint);
+    observer.observe(canvas);
+    return () => observer.disconnect();
+  }, []);
+
+  return (
+    <div className={layers.layer} aria-hidden="true">
+      <canvas ref={canvasRef} className={layers.fill} style={{ width: '100%', height: '100%' }} />
+    </div>
+  );
+}
