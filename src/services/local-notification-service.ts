@@ -1,0 +1,71 @@
+import {
+  platformNotificationFacility,
+  type NotificationChannelSpec,
+  type NotificationFacility,
+} from '../platform/notification-facility';
+
+export const SUBSCRIPTION_CHANNEL: NotificationChannelSpec = {
+  id: 'velk_subscription',
+  name: 'Подписка',
+  description: 'Напоминания об окончании подписки VELK',
+};
+
+export const VPN_STATE_CHANNEL: NotificationChannelSpec = {
+  id: 'velk_vpn_state',
+  name: 'VPN status',
+  description: 'VELK VPN connection status updates',
+};
+
+export const SUBSCRIPTION_NOTICE_TITLE = 'Подписка VELK';
+export const VPN_DISCONNECTED_TITLE = 'VPN отключен';
+export const VPN_DISCONNECTED_ID = 1001;
+
+/** System notifications about the subscription and the VPN session. */
+export class LocalNotificationService {
+  private _initialized = false;
+  private initializing: Promise<void> | null = null;
+
+  constructor(private readonly facility: NotificationFacility = platformNotificationFacility()) {}
+
+  get initialized(): boolean {
+    return this._initialized;
+  }
+
+  /**
+   * Creates the channels and asks for permission, once. Callers that come while the user is
+   * still answering share that one request; after a failure the next caller tries again.
+   */
+  initialize(): Promise<void> {
+    if (this._initialized) return Promise.resolve();
+    this.initializing ??= this.runInitialize().finally(() => {
+      this.initializing = null;
+    });
+    return this.initializing;
+  }
+
+  private async runInitialize(): Promise<void> {
+    await this.facility.createChannels([SUBSCRIPTION_CHANNEL, VPN_STATE_CHANNEL]);
+    await this.facility.requestPermission();
+    this._initialized = true;
+  }
+
+  async showSubscriptionNotice(notificationId: number, body: string): Promise<void> {
+    await this.initialize();
+    await this.facility.post({
+      id: notificationId,
+      title: SUBSCRIPTION_NOTICE_TITLE,
+      body,
+      channelId: SUBSCRIPTION_CHANNEL.id,
+    });
+  }
+
+  async showVpnDisconnected(message: string): Promise<void> {
+    await this.initialize();
+    await this.facility.post({
+      id: VPN_DISCONNECTED_ID,
+      title: VPN_DISCONNECTED_TITLE,
+      body: message,
+      channelId: VPN_STATE_CHANNEL.id,
+    });
+  }
+}
