@@ -1,0 +1,32 @@
+import type { JsonMap } from '../core/api/api-client';
+import { readTypedFlag, readTypedText } from './json-readers';
+
+/** The account's e-mail and whether it was confirmed. */
+export class AccountProfile {
+  constructor(
+    readonly email: string = '',
+    readonly emailVerified: boolean = false,
+  ) {}
+
+  static fromJson(json: JsonMap): AccountProfile {
+    // Read for their type rule only: the app knows its user from the session.
+    readTypedText(json, 'user_id');
+    readTypedText(json, 'login');
+    return new AccountProfile(
+      readTypedText(json, 'email') ?? '',
+      readTypedFlag(json, 'email_verified') ?? false,
+    );
+  }
+}
+
+/** The user's referral code and the link to share. */
+export class ReferralInfo {
+  constructor(
+    readonly code: string = '',
+    readonly shareUrl: string = '',
+  ) {}
+
+  static fromJson(json: JsonMap): ReferralInfo {
+    return new ReferralInfo(readTypedText(json, 'code') ?? '', readTypedText(json, 'share_url') ?? '');
+  }
+}

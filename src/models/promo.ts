@@ -1,0 +1,55 @@
+import type { JsonMap } from '../core/api/api-client';
+import { readAnyText, readObject } from './json-readers';
+import { formatRubAmount } from './subscription';
+
+/** A promo code reserved for the user for one plan, with the price before and after it. */
+export class PromoReserved {
+  static readonly formatRubAmount = formatRubAmount;
+
+  constructor(
+    readonly code: string = '',
+    /** The plan the code applies to. */
+    readonly planId: string = '',
+    readonly originalAmount: string = '0',
+    readonly discountedAmount: string = '0',
+  ) {}
+
+  static fromJson(json: JsonMap): PromoReserved {
+    // "redemption_id", "name" and "currency" are not kept, and their reading kinds cannot fail.
+    return new PromoReserved(
+      readAnyText(json, 'code') ?? '',
+      readAnyText(json, 'plan_id') ?? '',
+      readAnyText(json, 'original_amount') ?? '0',
+      readAnyText(json, 'discounted_amount') ?? '0',
+    );
+  }
+
+  get discountedRub(): string {
+    return formatRubAmount(this.discountedAmount);
+  }
+
+  get originalRub(): string {
+    return formatRubAmount(this.originalAmount);
+  }
+
+  /** The discounted price; the caller's own label when the backend gave no discounted amount. */
+  payButtonLabel(fallback: string): string {
+    if (this.discountedAmount === '' || this.discountedAmount === '0') return fallback;
+    return `ОПЛАТИТЬ ${this.discountedRub}`;
+  }
+}
+
+/** The answer of applying a promo code: the reservation and the plan it was applied to. */
+export class PromoApplyResult {
+  constructor(
+    readonly promo: PromoReserved,
+    readonly plan: string = '',
+  ) {}
+
+  static fromJson(json: JsonMap): PromoApplyResult {
+    return new PromoApplyResult(
+      PromoReserved.fromJson(readObject(json, 'promo') ?? {}),
+      readAnyText(json, 'plan') ?? '',
+    );
+  }
+}
