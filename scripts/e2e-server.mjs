@@ -1,14 +1,32 @@
-// Builds the app for the browser journeys and serves it on the given port.
+// Builds the app for the browser journeys against the dev backend on the given port, then starts
+// that backend with a fresh database, serving the built app on the same origin.
 import { execFileSync, spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
 
 const port = process.argv[2] ?? '4317';
-execFileSync('npx', ['vite', 'build', '--outDir', 'dist-e2e', '--logLevel', 'warn'], { stdio: 'inherit' });
-const server = spawn(
-  'npx',
-  ['vite', 'preview', '--outDir', 'dist-e2e', '--host', '127.0.0.1', '--port', port, '--strictPort'],
-  {
-    stdio: 'inherit',
+const origin = `http://127.0.0.1:${port}`;
+const buildSettings = {
+  VELK_API_ORIGIN: origin,
+  VELK_DOWNLOAD_ORIGIN: `${origin}/download`,
+  VELK_RULESET_CDN_ORIGIN: `${origin}/mirror/cdn`,
+  VELK_RULESET_RAW_ORIGIN: `${origin}/mirror/raw`,
+};
+execFileSync('npx', ['vite', 'build', '--outDir', 'dist-e2e', '--logLevel', 'warn'], {
+  stdio: 'inherit',
+  env: { ...process.env, ...buildSettings },
+});
+
+const db = `.data/e2e-${port}.sqlite`;
+for (const suffix of ['', '-wal', '-shm']) rmSync(db + suffix, { force: true });
+const server = spawn('npx', ['tsx', 'dev-server/main.ts'], {
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    VELK_DEV_PORT: port,
+    VELK_DEV_DB: db,
+    VELK_DEV_STATIC: 'dist-e2e',
+    VELK_DEV_APP_ORIGIN: '',
   },
-);
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './test-server';
+
+let t: TestServer;
+beforeEach(async () => {
+  t = await startTestServer();
+});
+afterEach(() => t.close());
+
+const cyrillic = /[А-Яа-яЁё]/;
+
+describe('accounts', () => {
+  it('registers, signs in and reads the profile and referral record', async () => {
+    const registered = await t.api('POST', '/auth/register', {
+      body: { login: ' alice ', password: 'pa ss' },
+    });
+    expect(registered.status).toBe(200);
+    expect(registered.json).toMatchObject({ user: { login: 'alice' }, permanent: false });
+    expect(registered.json.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(Number.isNaN(Date.parse(registered.json.expires_at as string))).toBe(false);
+
+    const login = await t.api('POST', '/auth/login', { body: { login: 'ALICE', password: 'pa ss' } });
+    expect(login.status).toBe(200);
+    const token = login.json.access_token as string;
+    expect(token).not.toBe(registered.json.access_token);
+
+    const profile = await t.api('GET', '/account/profile', { token });
+    expect(profile.json).toEqual({
+      user_id: (registered.json.user as { id: string }).id,
+      login: 'alice',
+      email: null,
+      email_verified: false,
+    });
+    const referral = await t.api('GET', '/referral', { token });
+    expect(referral.json.code).toMatch(/^[A-Z2-9]{8}$/);
+    expect(referral.json.share_url).toBe(`${t.origin}/r/${referral.json.code}`);
+    const invitation = await t.call('GET', `/r/${referral.json.code}`);
+    expect(invitation.text).toContain(referral.json.code as string);
+  });
+
+  it.each([
+    [
+      'a taken login, in other letter case',
+      { login: 'ALICE', password: 'secret' },
+      409,
+      'Этот логин уже занят',
+    ],
+    ['a login of two letters', { login: ' ab ', password: 'secret' }, 400, 'Логин: 3–32 символа'],
+    ['a password of 33 characters', { login: 'bob', password: 'x'.repeat(33) }, 400, 'Пароль: 3–32 символа'],
+    [
+      'an unknown friend code',
+      { login: 'bob', password: 'secret', ref: 'NOPE' },
+      400,
+      'Промокод друга не найден',
+    ],
+  ])('refuses registration with %s', async (_case, body, status, error) => {
+    await t.register('alice');
+    const answer = await t.api('POST', '/auth/register', { body });
+    expect(answer.status).toBe(status);
+    expect(answer.json.error).toBe(error);
+  });
+
+  it('accepts a friend code in any letter case and with spaces around it', async () => {
+    const inviter = await t.register('alice');
+    const code = (await t.api('GET', '/referral', { token: inviter })).json.code as string;
+    const answer = await t.api('POST', '/auth/register', {
+      body: { login: 'bob', password: 'secret', ref: `  ${code.toLowerCase()} ` },
+    });
+    expect(answer.status).toBe(200);
+    expect((await t.api('GET', '/referral', { token: inviter })).json.invited).toBe(1);
+  });
+
+  it('refuses a wrong password and an unknown login alike', async () => {
+    await t.register('alice', 'right-one');
+    for (const body of [
+      { login: 'alice', password: 'wrong-one' },
+      { login: 'nobody', password: 'right-one' },
+    ]) {
+      const answer = await t.api('POST', '/auth/login', { body });
+      expect([answer.status, answer.json.error]).toEqual([401, 'Неверный логин или пароль']);
+    }
+  });
+
+  it('a password change kills every token of the user, and only the new password opens the account', async () => {
+    const first = await t.register('alice', 'old-pass');
+    const second = (await t.api('POST', '/auth/login', { body: { login: 'alice', password: 'old-pass' } }))
+      .json.access_token as string;
+    const other = await t.register('carol');
+
+    const wrong = await t.api('POST', '/auth/change-password', {
+      token: first,
+      body: { current_password: 'nope', new_password: 'new-pass' },
+    });
+    expect([wrong.status, wrong.json.error]).toEqual([400, 'Неверный текущий пароль']);
+    expect((await t.api('GET', '/subscription', { token: first })).status).toBe(200);
+
+    const changed = await t.api('POST', '/auth/change-password', {
+      token: first,
+      body: { current_password: 'old-pass', new_password: 'new-pass' },
+    });
+    expect(changed.status).toBe(200);
+    for (const token of [first, second]) {
+      const answer = await t.api('GET', '/subscription', { token });
+      expect([answer.status, answer.json.error]).toEqual([401, 'Сессия истекла. Войдите снова.']);
+    }
+    expect((await t.api('GET', '/subscription', { token: other })).status).toBe(200);
+    expect(
+      (await t.api('POST', '/auth/login', { body: { login: 'alice', password: 'old-pass' } })).status,
+    ).toBe(401);
+    expect(
+      (await t.api('POST', '/auth/login', { body: { login: 'alice', password: 'new-pass' } })).status,
+    ).toBe(200);
+  });
+
+  it('logout ends only the token it was sent with', async () => {
+    const first = await t.register('alice');
+    const second = (await t.api('POST', '/auth/login', { body: { login: 'alice', password: 'secret-1' } }))
+      .json.access_token as string;
+    expect((await t.api('POST', '/auth/logout', { token: first })).status).toBe(200);
+    expect((await t.api('GET', '/account/profile', { token: first })).status).toBe(401);
+    expect((await t.api('GET', '/account/profile', { token: second })).status).toBe(200);
+  });
+
+  it('a token expires after 30 days', async () => {
+    const token = await t.register('alice');
+    t.advance(30 * 24 - 1);
+    expect((await t.api('GET', '/account/profile', { token })).status).toBe(200);
+    t.advance(2);
+    expect((await t.api('GET', '/account/profile', { token })).status).toBe(401);
+  });
+
+  it('keeps passwords as scrypt hashes and tokens only as their hashes', async () => {
+    const token = await t.register('alice', 'my-secret');
+    const db = t.server.ctx.db;
+    const user = db.prepare('SELECT password_hash FROM users').get() as { password_hash: string };
+    expect(user.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]+\$[\w-]+$/);
+    const dump = JSON.stringify(db.prepare('SELECT * FROM tokens').all()) + user.password_hash;
+    expect(dump).not.toContain(token);
+    expect(dump).not.toContain('my-secret');
+  });
+
+  it('attaches an e-mail through the printed confirmation link', async () => {
+    const token = await t.register('alice');
+    const bad = await t.api('POST', '/account/email', { token, body: { email: 'no-at-sign' } });
+    expect([bad.status, bad.json.error]).toEqual([400, 'Введите корректный email']);
+
+    expect(
+      (await t.api('POST', '/account/email', { token, body: { email: ' a@example.com ' } })).status,
+    ).toBe(200);
+    expect((await t.api('GET', '/account/profile', { token })).json).toMatchObject({
+      email: 'a@example.com',
+      email_verified: false,
+    });
+    const link = /confirmation letter to a@example\.com: (\S+)/.exec(t.lines.join('\n'))?.[1];
+    expect(link?.startsWith(`${t.origin}/verify-email/`)).toBe(true);
+    const page = await fetch(link!);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('Email подтверждён');
+    expect((await t.api('GET', '/account/profile', { token })).json.email_verified).toBe(true);
+    expect((await fetch(link!)).status).toBe(404);
+
+    const other = await t.register('bob');
+    const taken = await t.api('POST', '/account/email', { token: other, body: { email: 'A@example.com' } });
+    expect([taken.status, taken.json.error]).toEqual([409, 'Этот email уже привязан к другому аккаунту']);
+  });
+
+  it('forgot-password answers the same for any address and logs a letter without secrets', async () => {
+    const token = await t.register('alice', 'hidden-pass');
+    await t.api('POST', '/account/email', { token, body: { email: 'a@example.com' } });
+    await fetch(/(\S+\/verify-email\/\S+)/.exec(t.lines.join('\n'))![1]);
+    t.lines.length = 0;
+
+    for (const email of ['a@example.com', 'nobody@example.com']) {
+      const answer = await t.api('POST', '/auth/forgot-password', { body: { email } });
+      expect(answer.status).toBe(200);
+      expect(answer.json).toEqual({ ok: true });
+    }
+    expect(t.lines[0]).toContain('password-reset letter for alice would be sent to a@example.com');
+    expect(t.lines[1]).toContain('nothing sent');
+    expect(t.lines.join('\n')).not.toMatch(/hidden-pass|[A-Za-z0-9_-]{43}/);
+  });
+});
+
+describe('malformed requests get 400 and a Russian "error", never a 500', () => {
+  it.each([
+    ['a numeric login', 'POST', '/auth/register', { body: { login: 5, password: 'secret' } }],
+    ['a password list', 'POST', '/auth/login', { body: { login: 'alice', password: ['x'] } }],
+    ['no login at all', 'POST', '/auth/login', { body: { password: 'secret' } }],
+    ['an array body', 'POST', '/auth/login', { body: [] }],
+    ['a JSON text body', 'POST', '/auth/forgot-password', { body: 'a@b' }],
+    ['broken JSON', 'POST', '/auth/login', { raw: '{"login":' }],
+    ['no body where one is needed', 'POST', '/auth/login', {}],
+    ['a text/plain body', 'POST', '/auth/login', { raw: 'x', headers: { 'Content-Type': 'text/plain' } }],
+    [
+      'a numeric new password',
+      'POST',
+      '/auth/change-password',
+      { body: { current_password: 'secret-1', new_password: 5 } },
+    ],
+    ['an object e-mail', 'POST', '/account/email', { body: { email: { a: 1 } } }],
+    ['a boolean plan', 'POST', '/payment/create', { body: { plan: true } }],
+    ['an unknown plan', 'POST', '/payment/create', { body: { plan: 'weekly' } }],
+    ['a numeric promo code', 'POST', '/promo/apply', { body: { code: 20, plan: 'monthly' } }],
+    ['a numeric mode', 'POST', '/vpn/connect', { body: { mode: 1 } }],
+    ['an unknown mode', 'GET', '/vpn/config?mode=turbo', {}],
+    ['a repeated mode', 'GET', '/vpn/config?mode=white&mode=full', {}],
+    ['an unknown event', 'POST', '/events', { body: { event_type: 'x', dedupe_key: 'y' } }],
+  ])('%s', async (_case, method, path, options) => {
+    const token = await t.subscriber('alice');
+    const answer = await t.api(method, path, { token, ...options });
+    expect(answer.status).toBe(400);
+    expect(answer.json.error).toMatch(cyrillic);
+  });
+
+  it('answers an unknown API path with 404 and an "error"', async () => {
+    const answer = await t.api('GET', '/nothing-here');
+    expect([answer.status, answer.json.error]).toEqual([404, 'Запрошенный ресурс не найден.']);
+  });
+});

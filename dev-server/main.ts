@@ -1,0 +1,35 @@
+// `npm run server` (and `npm start`): the dev backend on 127.0.0.1.
+//   VELK_DEV_PORT           port (default 8787)
+//   VELK_DEV_DB             SQLite file (default .data/velk-dev.sqlite)
+//   VELK_DEV_APP_ORIGIN     the app's dev origin, allowed to call across origins
+//   VELK_DEV_STATIC         a built app to serve at "/" on the same origin
+//   VELK_DEV_DEMO_LOGIN     demo account login (default "demo")
+//   VELK_DEV_DEMO_PASSWORD  demo account password (default "velk-demo")
+import { resolve } from 'node:path';
+import { createDevServer } from './server';
+
+const env = process.env;
+const port = Number(env.VELK_DEV_PORT ?? 8787);
+const demo = {
+  login: env.VELK_DEV_DEMO_LOGIN ?? 'demo',
+  password: env.VELK_DEV_DEMO_PASSWORD ?? 'velk-demo',
+};
+
+const server = await createDevServer({
+  dbFile: resolve(env.VELK_DEV_DB ?? '.data/velk-dev.sqlite'),
+  appOrigin: env.VELK_DEV_APP_ORIGIN || undefined,
+  staticDir: env.VELK_DEV_STATIC ? resolve(env.VELK_DEV_STATIC) : undefined,
+  demoAccount: demo,
+});
+const origin = await server.listen(port);
+
+console.log(`[dev-server] listening on ${origin}`);
+console.log(`[dev-server] console: ${origin}/console`);
+// The demo credentials are a development setting, printed on purpose so the app can be tried at once.
+console.log(`[dev-server] demo account: login "${demo.login}", password "${demo.password}"`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    server.close().finally(() => process.exit(0));
+  });
+}

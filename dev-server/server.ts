@@ -1,0 +1,215 @@
+// The dev backend: the service the app talks to, on one origin — the API under /api/v1, the
+// payment page, the download host, the rule-set mirrors, the console and, optionally, the built app.
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { fileURLToPath } from 'node:url';
+import { accountRoutes, createUser, setPassword } from './accounts';
+import { findUserByLogin } from './auth';
+import { consoleRoutes, guardConsole } from './console';
+import type { DevContext } from './context';
+import { openDatabase } from './db';
+import { Faults, faultResponse } from './faults';
+import { mirrorRoutes, sendFile, staticFile } from './files';
+import { htmlPage } from './html';
+import { paymentRoutes } from './payments';
+import { promoRoutes, seedPromoCodes } from './promo';
+import { HttpError } from './request-input';
+import { redactBody, RequestLog, type LoggedRequest } from './request-log';
+import { verifyPassword } from './secrets';
+import { serviceRoutes } from './service';
+import { Settings } from './settings';
+import { setSubscription, subscriptionRoutes } from './subscriptions';
+import { vpnRoutes } from './vpn';
+
+export interface DevServerOptions {
+  /** SQLite file, or ":memory:". */
+  dbFile: string;
+  /** The app's own dev origin, the only one allowed to call across origins. */
+  appOrigin?: string;
+  /** A built app to serve at "/" (same origin, so no cross-origin calls). */
+  staticDir?: string;
+  /** Where the packaged rule sets lie; the mirrors serve them. */
+  rulesDir?: string;
+  /** The links the server hands out; by default the loopback address it listens on. */
+  publicOrigin?: string;
+  /** An account to create (or reset to this password) at start, with an active subscription. */
+  demoAccount?: { login: string; password: string };
+  now?: () => Date;
+  say?: (line: string) => void;
+}
+
+export interface DevServer {
+  app: FastifyInstance;
+  ctx: DevContext;
+  /** Listens on 127.0.0.1 only; resolves with the origin. Port 0 picks a free port. */
+  listen(port: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+const defaultRulesDir = fileURLToPath(new URL('../public/assets/rules/', import.meta.url));
+
+/** Paths the service answers itself; the built app never shadows them. */
+const reservedPrefixes = ['/api/', '/pay/', '/console', '/download/', '/mirror/', '/verify-email/', '/r/'];
+
+/** Requests worth seeing in the console's log: what the app and the payment page send. */
+const loggedPrefixes = ['/api/', '/download/', '/mirror/', '/pay/'];
+
+const allowedHeaders = [
+  'Content-Type',
+  'Accept',
+  'Authorization',
+  'X-Device-ID',
+  'X-Platform',
+  'X-App-Version',
+];
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+function clientErrorText(error: { statusCode?: number; code?: string }): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Неподдерживаемый тип содержимого: ожидается application/json';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'Слишком большой запрос';
+    default:
+      return error.statusCode === 404 ? 'Запрошенный ресурс не найден.' : 'Некорректный запрос';
+  }
+}
+
+export async function createDevServer(options: DevServerOptions): Promise<DevServer> {
+  const db = openDatabase(options.dbFile);
+  const app = Fastify({ logger: false, bodyLimit: 256 * 1024 });
+
+  const ctx: DevContext = {
+    db,
+    settings: new Settings(db),
+    now: options.now ?? (() => new Date()),
+    origin() {
+      if (options.publicOrigin) return options.publicOrigin.replace(/\/+$/, '');
+      const address = app.server.address();
+      return address && typeof address === 'object' ? `http://127.0.0.1:${address.port}` : 'http://127.0.0.1';
+    },
+    say: options.say ?? ((line) => console.log(line)),
+  };
+  const faults = new Faults();
+  const requests = new RequestLog();
+  const logged = new WeakMap<FastifyRequest, LoggedRequest>();
+
+  // The app posts "Content-Type: application/json" also without a body (heartbeat, Auto connect).
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'Некорректный JSON в теле запроса'), undefined);
+    }
+  });
+  await app.register(formbody);
+  // Registered before the hooks below, so that an injected failure still carries the CORS headers
+  // and the app sees its status instead of a network error.
+  if (options.appOrigin) {
+    await app.register(cors, {
+      origin: [options.appOrigin],
+      methods: ['GET', 'POST', 'DELETE'],
+      allowedHeaders,
+      maxAge: 600,
+    });
+  }
+
+  app.addHook('onRequest', async (request, reply) => {
+    const path = pathOf(request.url);
+    if (path === '/console' || path.startsWith('/console/')) {
+      guardConsole(request, ctx, options.appOrigin);
+      return;
+    }
+    if (request.method === 'OPTIONS') return;
+    if (loggedPrefixes.some((p) => path.startsWith(p))) {
+      logged.set(request, requests.start(request.method, request.url, request.headers, ctx.now()));
+    }
+    const rule = faults.take(request.method, path);
+    if (!rule) return;
+    if (rule.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
+    if (rule.status === undefined) return;
+    const entry = logged.get(request);
+    if (entry) entry.injected = true;
+    const { type, payload } = faultResponse({ ...rule, status: rule.status });
+    return reply.code(rule.status).type(type).send(payload);
+  });
+  app.addHook('preHandler', async (request) => {
+    const entry = logged.get(request);
+    if (entry && request.body !== undefined) entry.body = redactBody(request.body);
+  });
+  app.addHook('onSend', async (request, reply) => {
+    const entry = logged.get(request);
+    if (entry) entry.status = reply.statusCode;
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: clientErrorText(error) });
+    ctx.say(`[dev-server] ${request.method} ${pathOf(request.url)} failed: ${error.message}`);
+    return reply.code(500).send({ error: 'Внутренняя ошибка сервера' });
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = pathOf(request.url);
+    const reserved = reservedPrefixes.some((p) => path.startsWith(p));
+    if (options.staticDir && !reserved && (request.method === 'GET' || request.method === 'HEAD')) {
+      const file = await staticFile(options.staticDir, path);
+      if (file) return sendFile(reply, file);
+    }
+    if (path.startsWith('/api/') || path.startsWith('/console/api/')) {
+      return reply.code(404).send({ error: 'Запрошенный ресурс не найден.' });
+    }
+    return reply
+      .code(404)
+      .type('text/html; charset=utf-8')
+      .send(htmlPage('VELK', '<h1>Страница не найдена</h1>'));
+  });
+
+  accountRoutes(app, ctx);
+  serviceRoutes(app, ctx);
+  subscriptionRoutes(app, ctx);
+  paymentRoutes(app, ctx);
+  promoRoutes(app, ctx);
+  vpnRoutes(app, ctx);
+  mirrorRoutes(app, options.rulesDir ?? defaultRulesDir);
+  consoleRoutes(app, ctx, { faults, requests });
+
+  app.addHook('onClose', async () => db.close());
+
+  seedPromoCodes(ctx);
+  if (options.demoAccount)
+    await seedDemoAccount(ctx, options.demoAccount.login, options.demoAccount.password);
+
+  return {
+    app,
+    ctx,
+    async listen(port) {
+      await app.listen({ host: '127.0.0.1', port });
+      return ctx.origin();
+    },
+    close: () => app.close(),
+  };
+}
+
+/**
+ * A new demo account starts with an active subscription; an existing one keeps its state but is
+ * given the configured password again, so the printed credentials always open it.
+ */
+async function seedDemoAccount(ctx: DevContext, login: string, password: string): Promise<void> {
+  const existing = findUserByLogin(ctx, login);
+  if (!existing) {
+    const user = await createUser(ctx, login, password);
+    setSubscription(ctx, user.id, { status: 'active', plan: 'quarterly' });
+  } else if (!(await verifyPassword(password, existing.password_hash))) {
+    await setPassword(ctx, existing.id, password);
+  }
+}
