@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { initialLocation, redirectFor, type GateState } from './route-gate';
+
+const base: GateState = {
+  bootstrapState: 'ready',
+  maintenance: null,
+  updateInfo: null,
+  onboardingDone: true,
+  releaseNotesPending: false,
+  user: null,
+  subscription: null,
+};
+const signedIn = { ...base, user: { id: '1', login: 'ann' } };
+const active = { ...signedIn, subscription: { active: true } };
+const on = { enabled: true };
+const force = { severity: 'force' as const };
+
+describe('redirectFor', () => {
+  it.each<[string, GateState, string, string | null]>([
+    [
+      'splash always leads home, even while loading',
+      { ...base, bootstrapState: 'loading' },
+      '/splash',
+      '/home',
+    ],
+    ['loading leaves /settings alone', { ...active, bootstrapState: 'loading' }, '/settings', null],
+    ['loading leaves a signed-out user on /home', { ...base, bootstrapState: 'loading' }, '/home', null],
+    [
+      'maintenance wins over a forced update',
+      { ...base, maintenance: on, updateInfo: force },
+      '/auth',
+      '/maintenance',
+    ],
+    ['maintenance stays put', { ...signedIn, maintenance: on }, '/maintenance', null],
+    [
+      'disabled maintenance is no maintenance',
+      { ...signedIn, maintenance: { enabled: false } },
+      '/home',
+      null,
+    ],
+    [
+      'a forced update wins over onboarding',
+      { ...base, onboardingDone: false, updateInfo: force },
+      '/onboarding',
+      '/update',
+    ],
+    ['a forced update stays put', { ...signedIn, updateInfo: force }, '/update', null],
+    ['a soft update changes nothing', { ...signedIn, updateInfo: { severity: 'soft' } }, '/home', null],
+    ['onboarding first, from sign-in', { ...base, onboardingDone: false }, '/auth', '/onboarding'],
+    ['onboarding without a session stays', { ...base, onboardingDone: false }, '/onboarding', null],
+    [
+      'onboarding not done, signed in, at onboarding: home',
+      { ...signedIn, onboardingDone: false },
+      '/onboarding',
+      '/home',
+    ],
+    ['release notes before sign-in', { ...base, releaseNotesPending: true }, '/auth', '/release-notes'],
+    ['release notes stay put', { ...signedIn, releaseNotesPending: true }, '/release-notes', null],
+    ['signed out may open forgot-password', base, '/forgot-password', null],
+    ['signed out may open onboarding', base, '/onboarding', null],
+    ['signed out may stay on auth', base, '/auth', null],
+    ['signed out at home goes to auth', base, '/home', '/auth'],
+    ['signed out at paywall goes to auth', base, '/paywall', '/auth'],
+    ['signed out at release notes goes to auth', base, '/release-notes', '/auth'],
+    ['signed in at maintenance after it ended', signedIn, '/maintenance', '/home'],
+    ['signed in at auth', signedIn, '/auth', '/home'],
+    ['signed in without subscription may see the paywall', signedIn, '/paywall', null],
+    [
+      'signed in without subscription may see the intro',
+      { ...signedIn, subscription: { active: false } },
+      '/intro',
+      null,
+    ],
+    ['an active subscription leaves the paywall', active, '/paywall', '/home'],
+    ['an active subscription leaves the intro', active, '/intro', '/home'],
+    ['settings lives inside the shell', active, '/settings', '/home'],
+    ['services live inside the shell', signedIn, '/services', '/home'],
+    ['signed in at forgot-password stays', signedIn, '/forgot-password', null],
+    ['home stays home', active, '/home', null],
+  ])('%s', (_, state, location, expected) => {
+    expect(redirectFor(state, location)).toBe(expected);
+  });
+});
+
+describe('initialLocation', () => {
+  it.each([
+    ['', '/home'],
+    ['/', '/home'],
+    ['/paywall', '/paywall'],
+  ])('%j → %j', (path, expected) => expect(initialLocation(path)).toBe(expected));
+});

@@ -1,0 +1,214 @@
+import type { ApiClient } from '../core/api/api-client';
+import { formatVersionLabel } from '../core/app-config';
+import { PendingPaymentStorage } from '../core/storage/pending-payment-storage';
+import type { SessionStorage } from '../core/storage/session-storage';
+import type { PreferenceStore } from '../core/storage/stores';
+import type { AccountProfile, ReferralInfo } from '../models/account';
+import { UserInfo } from '../models/auth';
+import type { ClientUpdateInfo } from '../models/client-update-info';
+import type { PaymentCreateResult } from '../models/payment';
+import type { PromoReserved } from '../models/promo';
+import type { MaintenanceInfo } from '../models/service-info';
+import type { SubscriptionInfo } from '../models/subscription';
+import { VpnLocation, type VpnMode } from '../models/vpn';
+import { platformPreferenceStore } from '../platform/platform-stores';
+import { PlayInAppUpdate } from '../platform/play-in-app-update';
+import type { BremRepository } from '../services/brem-repository';
+import { MetricsService } from '../services/metrics-service';
+import type { VpnConnectionState } from '../services/vpn/vpn-backend';
+import type { VpnService } from '../services/vpn/vpn-service';
+import * as account from './account-flows';
+import { Observable } from './observable';
+import * as subscriptionState from './subscription-state';
+
+export type AppBootstrapState = 'loading' | 'ready';
+export type SubscriptionLoadState = 'unknown' | 'loaded' | 'failed';
+
+export interface AppControllerServices {
+  api: ApiClient;
+  onboardingDone: boolean;
+  repository: BremRepository;
+  storage: SessionStorage;
+  vpn: VpnService;
+  /** The plain store of the pending payment and the metrics flag; the platform's by default. */
+  preferences?: PreferenceStore;
+}
+
+/**
+ * The one observable object that holds the application's state and offers every operation the
+ * screens call. Operations live in topic files beside this one; this class keeps the fields,
+ * the getters, the start-up sequence and the lifecycle.
+ */
+export class AppController extends Observable {
+  readonly _storage: SessionStorage;
+  readonly _pendingPaymentStorage: PendingPaymentStorage;
+  readonly _api: ApiClient;
+  readonly _repository: BremRepository;
+  readonly _vpn: VpnService;
+  readonly _playUpdate = new PlayInAppUpdate();
+  private readonly preferences: PreferenceStore;
+  private _metricsInstance: MetricsService | null = null;
+
+  bootstrapState: AppBootstrapState = 'loading';
+  referral: ReferralInfo | null = null;
+  accountProfile: AccountProfile | null = null;
+  telegramChannelUrl: string | null = null;
+  onboardingDone: boolean;
+  releaseNotesPending = false;
+  versionLabel = '';
+  user: UserInfo | null = null;
+  subscription: SubscriptionInfo | null = null;
+  subscriptionLoadState: SubscriptionLoadState = 'unknown';
+  subscriptionError: string | null = null;
+  updateInfo: ClientUpdateInfo | null = null;
+  maintenance: MaintenanceInfo | null = null;
+  pendingPayment: PaymentCreateResult | null = null;
+  sessionNotice: string | null = null;
+  promoReserved: PromoReserved | null = null;
+  promoBusy = false;
+  promoMessage: string | null = null;
+  promoSuccess: boolean | null = null;
+  busy = false;
+  paymentAwaiting = false;
+  pendingPaymentEndsAt: Date | null = null;
+  pendingPaymentWasActive = false;
+  _pollingPaymentId: string | null = null;
+  _paymentPoll: Promise<void> | null = null;
+  _vpnToggle: Promise<void> | null = null;
+  _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  _vpnConnectedAt: Date | null = null;
+  _connectedFromWhiteCache = false;
+  _whiteReconcile: Promise<void> | null = null;
+  vpnMode: VpnMode = 'auto';
+  vpnLocationId = VpnLocation.autoId;
+  vpnLocations: readonly VpnLocation[] = [VpnLocation.auto];
+  vpnLocationsLoading = false;
+
+  private readonly onVpnChange = () => this.notifyListeners();
+
+  constructor(services: AppControllerServices) {
+    super();
+    this._api = services.api;
+    this.onboardingDone = services.onboardingDone;
+    this._repository = services.repository;
+    this._storage = services.storage;
+    this._vpn = services.vpn;
+    this.preferences = services.preferences ?? platformPreferenceStore();
+    this._pendingPaymentStorage = new PendingPaymentStorage(this.preferences);
+    this._vpn.addListener(this.onVpnChange);
+  }
+
+  get _metrics(): MetricsService {
+    this._metricsInstance ??= new MetricsService(this._api, this.preferences);
+    return this._metricsInstance;
+  }
+
+  // ---- derived values ----
+
+  get vpnState(): VpnConnectionState {
+    return this._vpn.state;
+  }
+
+  get vpnError(): string | null {
+    return this._vpn.lastError;
+  }
+
+  get vpnLocationLabel(): string {
+    return this.vpnLocations.find((location) => location.id === this.vpnLocationId)?.title ?? VpnLocation.auto.title;
+  }
+
+  get vpnModeLocked(): boolean {
+    const state = this.vpnState;
+    return this.busy || this._vpnToggle != null || state === 'connecting' || state === 'disconnecting';
+  }
+
+  get vpnIdleForUpdate(): boolean {
+    return this.vpnState === 'disconnected' || this.vpnState === 'error';
+  }
+
+  get subscriptionStatusUncertain(): boolean {
+    return subscriptionState.subscriptionStatusUncertain(this);
+  }
+
+  get shouldShowPaywallOverlay(): boolean {
+    return subscriptionState.shouldShowPaywallOverlay(this);
+  }
+
+  get showUpdateBanner(): boolean {
+    return this.updateInfo?.severity === 'soft';
+  }
+
+  // ---- start-up, lifecycle, tear-down ----
+
+  async bootstrap(): Promise<void> {
+    this.onboardingDone = await this._storage.isOnboardingDone();
+    this.versionLabel = formatVersionLabel();
+    this.releaseNotesPending = await this._evaluateReleaseNotesPending();
+    this.bootstrapState = 'loading';
+    this.notifyListeners();
+
+    void this._vpn.initialize().catch((error: unknown) => console.warn('[AppController] VPN initialize failed:', error));
+    void this.refreshMaintenance();
+
+    const session = await this._storage.readSession().catch((error: unknown) => {
+      // A store that cannot be read is treated as no session: the user signs in again.
+      console.warn('[AppController] stored session unreadable:', error);
+      return null;
+    });
+    if (session != null) {
+      this._api.accessToken = session.accessToken;
+      this.user = new UserInfo(session.userId, session.login);
+      try {
+        await this._fetchSubscription();
+      } catch (error) {
+        await this._onSubscriptionFetchFailed(error);
+      }
+    }
+
+    void this._metrics.reportInstallOnce();
+    void this.loadAppConfig();
+
+    this.bootstrapState = 'ready';
+    this.notifyListeners();
+  }
+
+  dispose(): void {
+    this._vpn.removeListener(this.onVpnChange);
+    this._vpn.dispose();
+    this._playUpdate.dispose();
+    this.disposeListeners();
+  }
+
+  _setBusy(value: boolean): void {
+    this.busy = value;
+    this.notifyListeners();
+  }
+
+  // ---- subscription state ----
+
+  refreshSubscription = () => subscriptionState.refreshSubscription(this);
+  _fetchSubscription = () => subscriptionState.fetchSubscription(this);
+  _onSubscriptionFetchFailed = (error: unknown) => subscriptionState.onSubscriptionFetchFailed(this, error);
+  _restoreSubscriptionFromCache = () => subscriptionState.restoreSubscriptionFromCache(this);
+  _persistOfflineSubscription = () => subscriptionState.persistOfflineSubscription(this);
+
+  // ---- account and session ----
+
+  login = (login: string, password: string) => account.login(this, login, password);
+  register = (login: string, password: string, referralCode: string) =>
+    account.register(this, login, password, referralCode);
+  logout = () => account.logout(this);
+  forgotPassword = (email: string) => account.forgotPassword(this, email);
+  changePassword = (current: string, next: string) => account.changePassword(this, current, next);
+  setAccountEmail = (email: string) => account.setAccountEmail(this, email);
+  loadAccountProfile = () => account.loadAccountProfile(this);
+  loadReferral = () => account.loadReferral(this);
+  loadAppConfig = () => account.loadAppConfig(this);
+  refreshMaintenance = () => account.refreshMaintenance(this);
+  completeOnboarding = () => account.completeOnboarding(this);
+  completeReleaseNotes = () => account.completeReleaseNotes(this);
+  _clearLocalSession = () => account.clearLocalSession(this);
+  _resetVpnMode = () => account.resetVpnMode(this);
+  _evaluateReleaseNotesPending = () => account.evaluateReleaseNotesPending(this);
+  _markReleaseNotesSeenForCurrentVersion = () => account.markReleaseNotesSeenForCurrentVersion(this);
+}

@@ -1,0 +1,85 @@
+// A controller over in-memory stores, a scripted repository and a scripted VPN backend, for the
+// controller's tests.
+import { vi } from 'vitest';
+import { ApiClient } from '../core/api/api-client';
+import { SessionStorage } from '../core/storage/session-storage';
+import { AppConfigInfo, MaintenanceInfo } from '../models/service-info';
+import { MemoryPreferenceStore, MemorySecureTextStore } from '../platform/memory-stores';
+import type { BremRepository } from '../services/brem-repository';
+import { VpnBackend, type VpnConnectionState } from '../services/vpn/vpn-backend';
+import { VpnService } from '../services/vpn/vpn-service';
+import { AppController, type AppControllerServices } from './app-controller';
+
+export class ScriptedVpnBackend extends VpnBackend {
+  currentState: VpnConnectionState = 'disconnected';
+  error: string | null = null;
+  readonly connect = vi.fn(async (_config: unknown) => this.moveTo('connected'));
+  readonly disconnect = vi.fn(async () => this.moveTo('disconnected'));
+  readonly initialize = vi.fn(async () => {});
+  readonly shouldDisconnectForToggle = vi.fn(async () => this.currentState === 'connected');
+  readonly dispose = vi.fn();
+
+  get state(): VpnConnectionState {
+    return this.currentState;
+  }
+
+  get lastError(): string | null {
+    return this.error;
+  }
+
+  moveTo(state: VpnConnectionState): void {
+    this.currentState = state;
+    this.notifyListeners();
+  }
+}
+
+type RepositoryScript = { [K in keyof BremRepository]?: BremRepository[K] };
+
+/** Every repository call fails loudly unless the test scripts it. */
+export function scriptedRepository(script: RepositoryScript): BremRepository {
+  return new Proxy(script, {
+    get(target, name: string) {
+      if (name in target) return target[name as keyof RepositoryScript];
+      if (name === 'then') return undefined;
+      return () => Promise.reject(new Error(`unscripted repository call: ${name}`));
+    },
+  }) as BremRepository;
+}
+
+export interface ControllerFixture {
+  controller: AppController;
+  api: ApiClient;
+  backend: ScriptedVpnBackend;
+  secure: MemorySecureTextStore;
+  prefs: MemoryPreferenceStore;
+  storage: SessionStorage;
+  notifications: () => number;
+}
+
+export function controllerFixture(
+  script: RepositoryScript = {},
+  options: Partial<Omit<AppControllerServices, 'repository'>> & {
+    secure?: MemorySecureTextStore;
+    prefs?: MemoryPreferenceStore;
+  } = {},
+): ControllerFixture {
+  const secure = options.secure ?? new MemorySecureTextStore();
+  const prefs = options.prefs ?? new MemoryPreferenceStore();
+  const storage = options.storage ?? new SessionStorage(secure, prefs);
+  const api = options.api ?? new ApiClient({ extraHeaders: async () => ({}), baseUrl: 'http://127.0.0.1:9/api/v1' });
+  const backend = new ScriptedVpnBackend();
+  const controller = new AppController({
+    api,
+    onboardingDone: options.onboardingDone ?? true,
+    repository: scriptedRepository({ getMaintenance: async () => maintenanceOff, getAppConfig: async () => noAppConfig, ...script }),
+    storage,
+    vpn: options.vpn ?? new VpnService(backend),
+    preferences: prefs,
+  });
+  let count = 0;
+  controller.addListener(() => (count += 1));
+  return { controller, api, backend, secure, prefs, storage, notifications: () => count };
+}
+
+const maintenanceOff = MaintenanceInfo.fromJson({});
+const noAppConfig = AppConfigInfo.fromJson({});

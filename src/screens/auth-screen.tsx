@@ -1,0 +1,5 @@
+import { RoutePlaceholder } from './route-placeholder';
+
+export function AuthScreen() {
+  return <RoutePlaceholder screen="AuthScreen" path="/auth" />;
+}

@@ -1,0 +1,5 @@
+import { RoutePlaceholder } from './route-placeholder';
+
+export function HowItWorksScreen() {
+  return <RoutePlaceholder screen="HowItWorksScreen" path="/intro" />;
+}

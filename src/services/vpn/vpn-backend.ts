@@ -1,0 +1,18 @@
+import { Observable } from '../../providers/observable';
+
+export type VpnConnectionState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'error';
+
+/** What drives the tunnel behind VpnService; observable, notifies on every state change. */
+export abstract class VpnBackend extends Observable {
+  abstract get state(): VpnConnectionState;
+  /** The message of the last failure, shown under the dial. */
+  abstract get lastError(): string | null;
+  /** Idempotent; a failure leaves it to be run again by the next call. */
+  abstract initialize(): Promise<void>;
+  /** `config` is the sing-box configuration object from the backend or the offline White cache. */
+  abstract connect(config: unknown): Promise<void>;
+  abstract disconnect(): Promise<void>;
+  /** Whether a tap on the dial now means "disconnect". */
+  abstract shouldDisconnectForToggle(): Promise<boolean>;
+  abstract dispose(): void;
+}

@@ -1,0 +1,42 @@
+import { Observable } from '../../providers/observable';
+import type { VpnBackend, VpnConnectionState } from './vpn-backend';
+
+/** The controller's view of the tunnel: forwards to its backend and re-notifies every change. */
+export class VpnService extends Observable {
+  private readonly onBackendChange = () => this.notifyListeners();
+
+  constructor(private readonly backend: VpnBackend) {
+    super();
+    backend.addListener(this.onBackendChange);
+  }
+
+  get state(): VpnConnectionState {
+    return this.backend.state;
+  }
+
+  get lastError(): string | null {
+    return this.backend.lastError;
+  }
+
+  initialize(): Promise<void> {
+    return this.backend.initialize();
+  }
+
+  connect(config: unknown): Promise<void> {
+    return this.backend.connect(config);
+  }
+
+  disconnect(): Promise<void> {
+    return this.backend.disconnect();
+  }
+
+  shouldDisconnectForToggle(): Promise<boolean> {
+    return this.backend.shouldDisconnectForToggle();
+  }
+
+  dispose(): void {
+    this.backend.removeListener(this.onBackendChange);
+    this.backend.dispose();
+    this.disposeListeners();
+  }
+}
