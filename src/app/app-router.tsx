@@ -31,7 +31,9 @@ function RouteGate() {
     if (target == null) {
       chain.current = 0;
     } else if (chain.current >= MAX_REDIRECTS) {
-      console.error(`[Router] redirect loop: stopped at ${pathname} after ${MAX_REDIRECTS} redirects (next: ${target})`);
+      console.error(
+        `[Router] redirect loop: stopped at ${pathname} after ${MAX_REDIRECTS} redirects (next: ${target})`,
+      );
     } else {
       chain.current += 1;
       navigate(target, { replace: true });

@@ -3,7 +3,13 @@ import type { AppController } from '../providers/app-controller';
 
 const ControllerContext = createContext<AppController | null>(null);
 
-export function ControllerProvider({ controller, children }: { controller: AppController; children: ReactNode }) {
+export function ControllerProvider({
+  controller,
+  children,
+}: {
+  controller: AppController;
+  children: ReactNode;
+}) {
   return <ControllerContext.Provider value={controller}>{children}</ControllerContext.Provider>;
 }
 

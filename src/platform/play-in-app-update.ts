@@ -4,7 +4,8 @@
  * call site in one place.
  */
 export class PlayInAppUpdate {
-  private handle: object | null = {};
+  /** The store update flow this component holds; dropped on dispose. */
+  handle: object | null = {};
 
   async completeFlexibleIfIdle(_idle: boolean): Promise<void> {}
 

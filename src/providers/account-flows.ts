@@ -10,7 +10,12 @@ export function login(c: AppController, login: string, password: string): Promis
   return authenticate(c, () => c._repository.login(login, password));
 }
 
-export function register(c: AppController, login: string, password: string, referralCode: string): Promise<void> {
+export function register(
+  c: AppController,
+  login: string,
+  password: string,
+  referralCode: string,
+): Promise<void> {
   return authenticate(c, () => c._repository.register(login, password, referralCode));
 }
 

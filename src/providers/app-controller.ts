@@ -114,7 +114,10 @@ export class AppController extends Observable {
   }
 
   get vpnLocationLabel(): string {
-    return this.vpnLocations.find((location) => location.id === this.vpnLocationId)?.title ?? VpnLocation.auto.title;
+    return (
+      this.vpnLocations.find((location) => location.id === this.vpnLocationId)?.title ??
+      VpnLocation.auto.title
+    );
   }
 
   get vpnModeLocked(): boolean {
@@ -147,7 +150,9 @@ export class AppController extends Observable {
     this.bootstrapState = 'loading';
     this.notifyListeners();
 
-    void this._vpn.initialize().catch((error: unknown) => console.warn('[AppController] VPN initialize failed:', error));
+    void this._vpn
+      .initialize()
+      .catch((error: unknown) => console.warn('[AppController] VPN initialize failed:', error));
     void this.refreshMaintenance();
 
     const session = await this._storage.readSession().catch((error: unknown) => {

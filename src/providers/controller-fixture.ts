@@ -27,7 +27,9 @@ export class ScriptedVpnBackend extends VpnBackend {
     return this.error;
   }
 
+  /** Like the real backend: listeners hear of changes only. */
   moveTo(state: VpnConnectionState): void {
+    if (state === this.currentState) return;
     this.currentState = state;
     this.notifyListeners();
   }
@@ -66,12 +68,17 @@ export function controllerFixture(
   const secure = options.secure ?? new MemorySecureTextStore();
   const prefs = options.prefs ?? new MemoryPreferenceStore();
   const storage = options.storage ?? new SessionStorage(secure, prefs);
-  const api = options.api ?? new ApiClient({ extraHeaders: async () => ({}), baseUrl: 'http://127.0.0.1:9/api/v1' });
+  const api =
+    options.api ?? new ApiClient({ extraHeaders: async () => ({}), baseUrl: 'http://127.0.0.1:9/api/v1' });
   const backend = new ScriptedVpnBackend();
   const controller = new AppController({
     api,
     onboardingDone: options.onboardingDone ?? true,
-    repository: scriptedRepository({ getMaintenance: async () => maintenanceOff, getAppConfig: async () => noAppConfig, ...script }),
+    repository: scriptedRepository({
+      getMaintenance: async () => maintenanceOff,
+      getAppConfig: async () => noAppConfig,
+      ...script,
+    }),
     storage,
     vpn: options.vpn ?? new VpnService(backend),
     preferences: prefs,
