@@ -1,5 +1,6 @@
-import { RoutePlaceholder } from './route-placeholder';
+import { MobileShell } from '../components/shell/mobile-shell';
 
+/** The route "/home": the signed-in shell. */
 export function HomeScreen() {
-  return <RoutePlaceholder screen="HomeScreen" path="/home" />;
+  return <MobileShell />;
 }

@@ -1,0 +1,5 @@
+import { PanePlaceholder } from './pane-placeholder';
+
+export function DesktopConnectPane() {
+  return <PanePlaceholder name="DesktopConnectPane" variant="connect" />;
+}

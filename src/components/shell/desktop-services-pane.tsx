@@ -1,0 +1,5 @@
+import { PanePlaceholder } from './pane-placeholder';
+
+export function DesktopServicesPane() {
+  return <PanePlaceholder name="DesktopServicesPane" variant="standard" />;
+}

@@ -1,0 +1,5 @@
+import { PanePlaceholder } from './pane-placeholder';
+
+export function DesktopSettingsPane() {
+  return <PanePlaceholder name="DesktopSettingsPane" variant="standard" />;
+}

@@ -1,0 +1,105 @@
+import { useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { MonitorSmartphone, Shield, SlidersHorizontal, Split, type LucideIcon } from 'lucide-react';
+import { useController } from '../../app/controller-context';
+import { DesktopTheme } from '../../theme/desktop-theme';
+import { AndroidSubscriptionPane } from '../subscription/android-subscription-pane';
+import { HowItWorksContent } from '../how-it-works/how-it-works-content';
+import { DesktopConnectPane } from './desktop-connect-pane';
+import { DesktopServicesPane } from './desktop-services-pane';
+import { DesktopSettingsPane } from './desktop-settings-pane';
+import styles from './mobile-shell.module.css';
+
+interface ShellTab {
+  label: string;
+  icon: LucideIcon;
+  pane: (paywall: boolean) => ReactNode;
+}
+
+const tabs: readonly ShellTab[] = [
+  {
+    label: 'Подключение',
+    icon: Shield,
+    // Until the subscription is known to be inactive the connect pane stays; its status block
+    // explains a subscription that is loading or failed to load.
+    pane: (paywall) =>
+      paywall ? <AndroidSubscriptionPane showBackControls={false} /> : <DesktopConnectPane />,
+  },
+  { label: 'Устройства', icon: MonitorSmartphone, pane: () => <DesktopServicesPane /> },
+  { label: 'Как работает', icon: Split, pane: () => <HowItWorksContent form="pane" /> },
+  { label: 'Настройки', icon: SlidersHorizontal, pane: () => <DesktopSettingsPane /> },
+];
+
+/**
+ * The signed-in home: the word mark with the login, the pane of the selected tab and the bottom
+ * bar. The selected tab lives only as long as the shell; tabs are not routes.
+ */
+export function MobileShell() {
+  const controller = useController();
+  const [selected, setSelected] = useState(0);
+  const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
+  const id = useId();
+  const login = controller.user?.login ?? '';
+  const tabId = (index: number) => `${id}-tab-${index}`;
+
+  // Arrow keys, Home and End move between tabs as in any tab list.
+  const onTabKey = (event: KeyboardEvent) => {
+    const moves: Record<string, number> = {
+      ArrowRight: (selected + 1) % tabs.length,
+      ArrowLeft: (selected + tabs.length - 1) % tabs.length,
+      Home: 0,
+      End: tabs.length - 1,
+    };
+    const next = moves[event.key];
+    if (next === undefined) return;
+    event.preventDefault();
+    setSelected(next);
+    tabRefs.current[next]?.focus();
+  };
+
+  return (
+    <div className={styles.shell}>
+      <header className={styles.header}>
+        <span style={DesktopTheme.wordmark(26)}>VELK</span>
+        {login ? <span className={styles.login}>{login}</span> : null}
+      </header>
+
+      <main className={styles.pane}>
+        <div className={styles.panel} role="tabpanel" id={`${id}-panel`} aria-labelledby={tabId(selected)}>
+          {tabs[selected].pane(controller.shouldShowPaywallOverlay)}
+        </div>
+      </main>
+
+      <nav className={styles.bar} data-velk-bottom-bar="">
+        <div className={styles.tabs} role="tablist" aria-label="Разделы" onKeyDown={onTabKey}>
+          {tabs.map(({ label, icon: Icon }, index) => {
+            const isSelected = index === selected;
+            return (
+              <button
+                key={label}
+                ref={(element) => {
+                  tabRefs.current[index] = element;
+                }}
+                type="button"
+                role="tab"
+                id={tabId(index)}
+                aria-selected={isSelected}
+                aria-controls={`${id}-panel`}
+                tabIndex={isSelected ? 0 : -1}
+                className={styles.tab}
+                onClick={() => setSelected(index)}
+              >
+                <Icon
+                  className={styles.icon}
+                  size={22}
+                  strokeWidth={isSelected ? 2.1 : 1.8}
+                  aria-hidden="true"
+                />
+                <span className={styles.label}>{label}</span>
+              </button>
+            );
+          })}
+        </div>
+      </nav>
+    </div>
+  );
+}
