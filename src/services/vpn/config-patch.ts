@@ -1,0 +1,346 @@
+// Rewrites the sing-box configuration sent by the backend for this device before it is
+// handed to the native service. The function is pure: it works on its own deep copy, and a
+// step whose part of the configuration is missing or of another JSON type leaves it alone.
+
+import { isJsonObject, setKey, type JsonObject } from './json-shape';
+import {
+  _applyBundledRuleSets,
+  _enforceLocalOnlyRuleSets,
+  _migrateRuleSets,
+  type LocalRuleSetFiles,
+} from './rule-set-refs';
+
+/**
+ * `localRulesDir` holds the local rule-set files (null when no directory is available);
+ * `fileExists` tests, synchronously, whether a file of it exists.
+ */
+export type SingboxConfigPatchOptions = LocalRuleSetFiles;
+
+const AUTO_OUTBOUND = 'velk-auto';
+const DIRECT_OUTBOUND = 'direct';
+const LOCAL_DNS = 'dns-local';
+const DIRECT_DNS = 'dns-direct';
+const PUBLIC_RESOLVER = '1.1.1.1';
+
+export function patchSingboxConfig(
+  config: Record<string, unknown>,
+  options: SingboxConfigPatchOptions,
+): Record<string, unknown> {
+  const patched = JSON.parse(JSON.stringify(config)) as JsonObject;
+  delete patched.meta;
+  _flattenXhttpTransport(patched);
+  _patchTunInbounds(patched);
+  _applyModernDns(patched);
+  _removeBlockDnsOutbounds(patched);
+  _preferSelectorOutbound(patched);
+  _patchRoute(patched, options);
+  _boostTelegramRouting(patched);
+  _bootstrapFullTunnel(patched);
+  if (options.localRulesDir) _applyBundledRuleSets(patched, options);
+  _enforceLocalOnlyRuleSets(patched, options);
+  return patched;
+}
+
+// The core reads the xhttp transport's options as flat snake_case fields, while the
+// backend nests the client's camelCase ones under "extra".
+
+const XHTTP_FIELD_NAMES: Record<string, string> = {
+  uplinkHTTPMethod: 'uplink_http_method',
+  xPaddingBytes: 'x_padding_bytes',
+  xPaddingHeader: 'x_padding_header',
+  xPaddingKey: 'x_padding_key',
+  xPaddingMethod: 'x_padding_method',
+  xPaddingObfsMode: 'x_padding_obfs_mode',
+  xPaddingPlacement: 'x_padding_placement',
+};
+
+const XMUX_FIELD_NAMES: [string, string][] = [
+  ['maxConcurrency', 'max_concurrency'],
+  ['maxConnections', 'max_connections'],
+  ['cMaxReuseTimes', 'c_max_reuse_times'],
+  ['hMaxRequestTimes', 'h_max_request_times'],
+  ['hMaxReusableSecs', 'h_max_reusable_secs'],
+  ['hKeepAlivePeriod', 'h_keep_alive_period'],
+];
+
+function _xhttpFieldName(key: string): string {
+  return Object.hasOwn(XHTTP_FIELD_NAMES, key) ? XHTTP_FIELD_NAMES[key] : key;
+}
+
+/** Zero means "unset" in the client's format; the core would read it as a real limit. */
+function _xhttpXmux(source: JsonObject): JsonObject {
+  const xmux: JsonObject = {};
+  for (const [from, to] of XMUX_FIELD_NAMES) {
+    if (!Object.hasOwn(source, from)) continue;
+    const value = source[from];
+    if (value === null || value === 0 || value === '0') continue;
+    xmux[to] = value;
+  }
+  return xmux;
+}
+
+function _flattenXhttpTransport(config: JsonObject): void {
+  if (!Array.isArray(config.outbounds)) return;
+  for (const outbound of config.outbounds) {
+    if (!isJsonObject(outbound)) continue;
+    const transport = outbound.transport;
+    if (!isJsonObject(transport) || transport.type !== 'xhttp') continue;
+    const { extra, ...flat } = transport;
+    if (isJsonObject(extra)) {
+      for (const [key, value] of Object.entries(extra)) {
+        const name = _xhttpFieldName(key);
+        if (name === '') continue;
+        if (name === 'mode' && flat.mode !== undefined && flat.mode !== null) continue;
+        setKey(flat, name, name === 'xmux' && isJsonObject(value) ? _xhttpXmux(value) : value);
+      }
+    }
+    outbound.transport = flat;
+  }
+}
+
+function _patchTunInbounds(config: JsonObject): void {
+  const inbounds = config.inbounds;
+  if (!Array.isArray(inbounds)) return;
+  for (let i = 0; i < inbounds.length; i++) {
+    const inbound: unknown = inbounds[i];
+    if (!isJsonObject(inbound) || inbound.type !== 'tun') continue;
+    const tun: JsonObject = { ...inbound };
+    if (Object.hasOwn(tun, 'inet4_address') || Object.hasOwn(tun, 'inet6_address')) {
+      const address = [tun.inet4_address, tun.inet6_address].filter(
+        (value) => typeof value === 'string' && value !== '',
+      );
+      delete tun.inet4_address;
+      delete tun.inet6_address;
+      if (address.length > 0) tun.address = address;
+    }
+    delete tun.sniff;
+    delete tun.sniff_override_destination;
+    delete tun.sniff_timeout;
+    tun.mtu = 1400;
+    tun.strict_route = false;
+    tun.endpoint_independent_nat = true;
+    tun.auto_route = true;
+    inbounds[i] = tun;
+  }
+}
+
+/**
+ * Replaces the backend's DNS with the system resolver for `localDomains` and a public
+ * resolver for everything else, and makes the route resolve outbound domains with the latter.
+ */
+function _applyModernDns(config: JsonObject, localDomains: string[] = []): void {
+  const dns: JsonObject = {
+    servers: [
+      { type: 'local', tag: LOCAL_DNS },
+      { type: 'udp', tag: DIRECT_DNS, server: PUBLIC_RESOLVER },
+    ],
+    final: DIRECT_DNS,
+    strategy: 'ipv4_only',
+  };
+  if (localDomains.length > 0) dns.rules = [{ domain: localDomains, server: LOCAL_DNS }];
+  config.dns = dns;
+  if (isJsonObject(config.route)) config.route = { ...config.route, default_domain_resolver: DIRECT_DNS };
+}
+
+/**
+ * The core no longer accepts the special "block" and "dns" outbounds. Whatever still names
+ * one of them would make it refuse the whole configuration, so route rules move to the rule
+ * actions that replace them, groups lose them as members, and a "final" naming one goes.
+ */
+type LegacyAction = 'reject' | 'hijack-dns';
+
+function _removeBlockDnsOutbounds(config: JsonObject): void {
+  if (!Array.isArray(config.outbounds)) return;
+  const removed = new Map<string, LegacyAction>();
+  config.outbounds = config.outbounds.filter((outbound: unknown) => {
+    if (!isJsonObject(outbound) || (outbound.type !== 'block' && outbound.type !== 'dns')) return true;
+    if (typeof outbound.tag === 'string') {
+      removed.set(outbound.tag, outbound.type === 'block' ? 'reject' : 'hijack-dns');
+    }
+    return false;
+  });
+  if (removed.size > 0) dropRemovedOutboundRefs(config, config.outbounds as unknown[], removed);
+}
+
+function dropRemovedOutboundRefs(
+  config: JsonObject,
+  outbounds: unknown[],
+  removed: Map<string, LegacyAction>,
+): void {
+  const actionFor = (tag: unknown) => (typeof tag === 'string' ? removed.get(tag) : undefined);
+  for (const group of outbounds) {
+    if (!isJsonObject(group) || (group.type !== 'selector' && group.type !== 'urltest')) continue;
+    if (Array.isArray(group.outbounds)) group.outbounds = group.outbounds.filter((tag) => !actionFor(tag));
+    if (actionFor(group.default)) delete group.default;
+  }
+  const route = config.route;
+  if (!isJsonObject(route)) return;
+  if (Array.isArray(route.rules)) {
+    for (const rule of route.rules) {
+      const action = isJsonObject(rule) ? actionFor(rule.outbound) : undefined;
+      if (!action) continue;
+      delete rule.outbound;
+      rule.action = action;
+    }
+  }
+  const finalAction = actionFor(route.final);
+  if (!finalAction) return;
+  delete route.final;
+  // Unmatched traffic was blocked; a last reject rule keeps it so.
+  if (finalAction === 'reject' && Array.isArray(route.rules)) route.rules.push({ action: 'reject' });
+}
+
+/**
+ * Replaces the automatic latency-test group by a manual selector of the same tag over the
+ * proxies, starting on the first one.
+ */
+function _preferSelectorOutbound(config: JsonObject): void {
+  const outbounds = config.outbounds;
+  if (!Array.isArray(outbounds)) return;
+  const isAutoGroup = (outbound: unknown, type: string) =>
+    isJsonObject(outbound) && outbound.tag === AUTO_OUTBOUND && outbound.type === type;
+  if (outbounds.some((outbound) => isAutoGroup(outbound, 'selector'))) return;
+  const proxies: string[] = [];
+  for (const outbound of outbounds) {
+    if (isJsonObject(outbound) && outbound.type === 'vless' && typeof outbound.tag === 'string') {
+      proxies.push(outbound.tag);
+    }
+  }
+  if (proxies.length === 0) return;
+  config.outbounds = [
+    ...outbounds.filter((outbound) => !isAutoGroup(outbound, 'urltest')),
+    { type: 'selector', tag: AUTO_OUTBOUND, outbounds: proxies, default: proxies[0] },
+  ];
+}
+
+/**
+ * Modernises the route rules: only objects stay, the legacy "dns-out" outbound becomes the
+ * hijack-dns action, and sniffing and DNS hijacking come first when the backend left them out.
+ */
+function _patchRoute(config: JsonObject, files: LocalRuleSetFiles): void {
+  const route = config.route;
+  if (!isJsonObject(route) || !Array.isArray(route.rules)) return;
+  const rules: JsonObject[] = [];
+  let sniffs = false;
+  let hijacksDns = false;
+  for (const rule of route.rules) {
+    if (!isJsonObject(rule)) continue;
+    const copy: JsonObject = { ...rule };
+    if (copy.outbound === 'dns-out') {
+      delete copy.outbound;
+      copy.action = 'hijack-dns';
+    }
+    if (copy.action === 'sniff') sniffs = true;
+    if (copy.action === 'hijack-dns') hijacksDns = true;
+    rules.push(copy);
+  }
+  if (!sniffs) rules.unshift({ action: 'sniff' });
+  if (!hijacksDns) rules.splice(1, 0, { protocol: 'dns', action: 'hijack-dns' });
+  const patchedRoute: JsonObject = { ...route, rules };
+  _migrateRuleSets(patchedRoute, rules, files);
+  config.route = patchedRoute;
+}
+
+/**
+ * Where rules of our own go: after the first four rules (the sniff and DNS rules first among
+ * them), or fewer when the list is shorter, counted up to the last object among them.
+ */
+function insertionPoint(rules: unknown[]): number {
+  let point = 0;
+  for (let i = 0; i < Math.min(4, rules.length); i++) {
+    if (isJsonObject(rules[i])) point = i + 1;
+  }
+  return point;
+}
+
+/**
+ * A rule naming an outbound that is not defined makes the core refuse the whole
+ * configuration, so rules of our own are added only when their outbound exists.
+ */
+function hasOutbound(config: JsonObject, tag: string): boolean {
+  return (
+    Array.isArray(config.outbounds) &&
+    config.outbounds.some((outbound: unknown) => isJsonObject(outbound) && outbound.tag === tag)
+  );
+}
+
+/** The messenger's main, short-link, publishing, video-message and CDN domains. */
+const TELEGRAM_DOMAIN_SUFFIXES = [
+  '.telegram.org',
+  '.t.me',
+  '.telegra.ph',
+  '.telesco.pe',
+  '.telegram-cdn.org',
+];
+
+/** Telegram always goes through the tunnel, whatever the mode's rules say further down. */
+function _boostTelegramRouting(config: JsonObject): void {
+  const route = config.route;
+  if (!isJsonObject(route) || !Array.isArray(route.rules) || !hasOutbound(config, AUTO_OUTBOUND)) return;
+  const rules = [...route.rules];
+  rules.splice(
+    insertionPoint(rules),
+    0,
+    {
+      package_name: [
+        'org.telegram.messenger',
+        'org.telegram.messenger.web',
+        'org.thunderdog.challegram',
+        'org.telegram.plus',
+      ],
+      network: ['tcp', 'udp'],
+      outbound: AUTO_OUTBOUND,
+    },
+    {
+      ip_cidr: ['149.154.160.0/20', '91.108.0.0/16', '95.161.64.0/20'],
+      network: ['tcp', 'udp'],
+      outbound: AUTO_OUTBOUND,
+    },
+    { domain_suffix: [...TELEGRAM_DOMAIN_SUFFIXES], outbound: AUTO_OUTBOUND },
+  );
+  config.route = { ...route, rules };
+}
+
+/**
+ * When everything goes through the tunnel, the proxy servers' own addresses go direct and
+ * their names are resolved by the system resolver, not through the tunnel they carry.
+ */
+function _bootstrapFullTunnel(config: JsonObject): void {
+  const route = config.route;
+  if (!isJsonObject(route) || route.final !== AUTO_OUTBOUND) return;
+  const addresses: string[] = [];
+  const domains: string[] = [];
+  const seen = new Set<string>();
+  if (Array.isArray(config.outbounds)) {
+    for (const outbound of config.outbounds) {
+      if (!isJsonObject(outbound) || outbound.type !== 'vless' || typeof outbound.server !== 'string')
+        continue;
+      const server = outbound.server.trim().replace(/[[\]]/g, '');
+      if (server === '' || seen.has(server)) continue;
+      seen.add(server);
+      if (_isIpLiteral(server)) addresses.push(server + (server.includes(':') ? '/128' : '/32'));
+      else domains.push(server);
+    }
+  }
+  const direct: JsonObject[] = [];
+  if (addresses.length > 0) direct.push({ ip_cidr: addresses, outbound: DIRECT_OUTBOUND });
+  if (domains.length > 0) direct.push({ domain: domains, outbound: DIRECT_OUTBOUND });
+  if (direct.length > 0 && hasOutbound(config, DIRECT_OUTBOUND)) {
+    const rules = Array.isArray(route.rules) ? [...route.rules] : [];
+    rules.splice(insertionPoint(rules), 0, ...direct);
+    config.route = { ...route, rules };
+  }
+  _applyModernDns(config, domains);
+}
+
+const IPV4_OCTET = /^(0|[1-9]\d{0,2})$/;
+
+/**
+ * Whether a server is an address rather than a host name. An IPv4 octet with a leading zero
+ * is not taken as one: the core refuses such an address in "ip_cidr".
+ */
+function _isIpLiteral(text: string): boolean {
+  if (text.includes(':')) return true;
+  const parts = text.split('.');
+  return parts.length === 4 && parts.every((part) => IPV4_OCTET.test(part) && Number(part) <= 255);
+}

@@ -1,0 +1,175 @@
+import { describe, expect, it } from 'vitest';
+import { patchSingboxConfig } from './config-patch';
+import {
+  _enforceLocalOnlyRuleSets,
+  _normalizeRuleSetRefs,
+  collectRuleSetRemoteUrls,
+  collectRuleSetTags,
+  type LocalRuleSetFiles,
+} from './rule-set-refs';
+import { autoModeConfig, remoteRuleSet } from './singbox-config.fixture';
+
+const DIR = '/rules';
+const SNIFF = { action: 'sniff' };
+const HIJACK = { protocol: 'dns', action: 'hijack-dns' };
+
+function withFiles(...tags: string[]): LocalRuleSetFiles {
+  const paths = new Set(tags.map((tag) => `${DIR}/${tag}.srs`));
+  return { localRulesDir: DIR, fileExists: (path) => paths.has(path) };
+}
+
+function local(tag: string) {
+  return { tag, type: 'local', format: 'binary', path: `${DIR}/${tag}.srs` };
+}
+
+/** The route of a patched configuration whose only outbound is "direct" (so no Telegram rules). */
+function patchedRoute(rules: unknown[], files: LocalRuleSetFiles, ruleSets: unknown[] = []) {
+  const config = {
+    outbounds: [{ type: 'direct', tag: 'direct' }],
+    route: { rules, rule_set: ruleSets },
+  };
+  const route = patchSingboxConfig(config, files).route as Record<string, unknown>;
+  return { rules: route.rules, rule_set: route.rule_set };
+}
+
+describe('_normalizeRuleSetRefs', () => {
+  it.each([
+    ['geosite:youtube', ['geosite-youtube']],
+    ['', []],
+    [
+      ['geoip:ru', '', 7, null, 'geosite-x', ['nested']],
+      ['geoip-ru', 'geosite-x'],
+    ],
+    [{ tag: 'x' }, []],
+    [null, []],
+    [3, []],
+  ])('%j → %j', (value, tags) => {
+    expect(_normalizeRuleSetRefs(value)).toEqual(tags);
+  });
+});
+
+describe('rule-set references in the patch', () => {
+  it('normalises a text reference and defines exactly the local entry of its file', () => {
+    const rules = [{ rule_set: 'geosite:youtube', outbound: 'direct' }];
+    const remote = [remoteRuleSet('geosite-youtube', 'https://x.example/yt.srs')];
+    expect(patchedRoute(rules, withFiles('geosite-youtube'), remote)).toEqual({
+      rules: [SNIFF, HIJACK, { rule_set: ['geosite-youtube'], outbound: 'direct' }],
+      rule_set: [local('geosite-youtube')],
+    });
+  });
+
+  it('removes references without a file, and rules left with no condition', () => {
+    const rules = [
+      { rule_set: 'geosite:youtube', outbound: 'direct' },
+      { rule_set: 'geosite:youtube', domain_suffix: ['.youtu.be'], outbound: 'direct' },
+      { rule_set: ['geosite-openai', 'geosite-youtube'], outbound: 'direct' },
+      { rule_set: 42, port: 443, outbound: 'direct' },
+    ];
+    expect(patchedRoute(rules, withFiles('geosite-openai'))).toEqual({
+      rules: [
+        SNIFF,
+        HIJACK,
+        { domain_suffix: ['.youtu.be'], outbound: 'direct' },
+        { rule_set: ['geosite-openai'], outbound: 'direct' },
+        { port: 443, outbound: 'direct' },
+      ],
+      rule_set: [local('geosite-openai')],
+    });
+  });
+
+  it('drops every definition and reference without a rules directory, keeping the sniff and hijack rules', () => {
+    const config = autoModeConfig();
+    const patched = patchSingboxConfig(config, { localRulesDir: null, fileExists: () => true });
+    const route = patched.route as Record<string, unknown[]>;
+    expect(route.rule_set).toEqual([]);
+    expect(route.rules.slice(0, 2)).toEqual([SNIFF, { protocol: 'dns', action: 'hijack-dns' }]);
+    expect(route.rules.some((rule) => Object.hasOwn(rule as object, 'rule_set'))).toBe(false);
+  });
+
+  it('never lets a remote definition through: it becomes a local entry or disappears', () => {
+    const patched = patchSingboxConfig(autoModeConfig(), withFiles('geosite-youtube', 'geoip-ru'));
+    const route = patched.route as Record<string, unknown>;
+    expect(route.rule_set).toEqual([local('geosite-youtube'), local('geoip-ru')]);
+    expect(JSON.stringify(patched)).not.toContain('"url"');
+  });
+
+  it('never takes a tag with a path separator as a file of the rules directory', () => {
+    const rules = [{ rule_set: ['../../secret', 'a\\b', 'ok'], outbound: 'direct' }];
+    expect(patchedRoute(rules, { localRulesDir: DIR, fileExists: () => true })).toEqual({
+      rules: [SNIFF, HIJACK, { rule_set: ['ok'], outbound: 'direct' }],
+      rule_set: [local('ok')],
+    });
+  });
+});
+
+describe('_enforceLocalOnlyRuleSets', () => {
+  it('keeps existing local definitions without their address and prunes route and DNS rules', () => {
+    const config = {
+      route: {
+        rule_set: [
+          {
+            tag: 'mine',
+            type: 'local',
+            format: 'binary',
+            path: '/other/mine.srs',
+            url: 'https://x.example/m',
+          },
+          { tag: 'gone', type: 'local', path: '/other/gone.srs' },
+          remoteRuleSet('geoip-ru', 'https://x.example/ru.srs'),
+          remoteRuleSet('geoip-by', 'https://x.example/by.srs'),
+          { type: 'local', path: '/other/untagged.srs' },
+          'junk',
+        ],
+        rules: 'not a list',
+      },
+      dns: { rules: [{ rule_set: ['mine', 'geoip-by'], server: 's' }, { rule_set: 'gone', server: 's' }, 5] },
+    };
+    const files = withFiles('geoip-ru');
+    _enforceLocalOnlyRuleSets(config, {
+      ...files,
+      fileExists: (p) => p === '/other/mine.srs' || files.fileExists(p),
+    });
+    expect(config).toEqual({
+      route: {
+        rule_set: [
+          { tag: 'mine', type: 'local', format: 'binary', path: '/other/mine.srs' },
+          local('geoip-ru'),
+        ],
+        rules: [],
+      },
+      dns: { rules: [{ rule_set: ['mine'], server: 's' }, 5] },
+    });
+  });
+});
+
+describe('collectRuleSetTags', () => {
+  it('lists route references, then route definitions, then DNS references, each tag once', () => {
+    const config = {
+      route: {
+        rules: [{ rule_set: 'geoip:ru' }, 'junk', { rule_set: ['geoip-ru', 'geosite:x/../y'] }],
+        rule_set: [{ tag: 'geosite-openai' }, { tag: '' }, { tag: 'geoip:ru' }, 3],
+      },
+      dns: { rules: [{ rule_set: ['geosite:category-ru', 'geosite-openai'] }] },
+    };
+    expect(collectRuleSetTags(config)).toEqual(['geoip-ru', 'geosite-openai', 'geosite-category-ru']);
+    expect(collectRuleSetTags({ route: [], dns: 'x' })).toEqual([]);
+  });
+});
+
+describe('collectRuleSetRemoteUrls', () => {
+  it('maps each normalised tag to its last non-empty address', () => {
+    const config = {
+      route: {
+        rule_set: [
+          remoteRuleSet('geoip:ru', 'https://a.example/ru.srs'),
+          remoteRuleSet('geosite-x', ''),
+          { tag: 'geoip-ru', url: 'https://b.example/ru.srs' },
+          { tag: 'geosite-y', type: 'local', path: '/rules/geosite-y.srs' },
+          { tag: '../escape', url: 'https://c.example/e.srs' },
+        ],
+      },
+    };
+    expect(collectRuleSetRemoteUrls(config)).toEqual(new Map([['geoip-ru', 'https://b.example/ru.srs']]));
+    expect(collectRuleSetRemoteUrls({ route: { rule_set: {} } })).toEqual(new Map());
+  });
+});
