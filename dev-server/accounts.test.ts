@@ -121,9 +121,9 @@ describe('accounts', () => {
     expect((await t.api('GET', '/account/profile', { token: second })).status).toBe(200);
   });
 
-  it('a token expires after 30 days', async () => {
+  it('a token expires after 90 days', async () => {
     const token = await t.register('alice');
-    t.advance(30 * 24 - 1);
+    t.advance(90 * 24 - 1);
     expect((await t.api('GET', '/account/profile', { token })).status).toBe(200);
     t.advance(2);
     expect((await t.api('GET', '/account/profile', { token })).status).toBe(401);

@@ -1,11 +1,11 @@
 // Bearer tokens: issued at sign-in, looked up by their hash, dead after sign-out, a password
-// change or 30 days.
+// change or 90 days.
 import type { FastifyRequest } from 'fastify';
 import { hoursFrom, isoNow, type DevContext } from './context';
 import { HttpError } from './request-input';
 import { newToken, tokenHash } from './secrets';
 
-const tokenLifetimeHours = 30 * 24;
+const tokenLifetimeHours = 90 * 24;
 
 export interface UserRow {
   id: string;
