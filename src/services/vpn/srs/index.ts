@@ -12,3 +12,4 @@ export {
 export { DomainMatcher, type DomainLists } from './domain-matcher';
 export { IpSet, type IpFamily, type IpRange } from './ip-set';
 export { RuleSetLookup } from './rule-set-lookup';
+export { parseRuleSetSource } from './rule-set-source';

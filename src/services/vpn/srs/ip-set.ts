@@ -50,7 +50,7 @@ export class IpSet {
 
   /** Whether the address (IPv4 dotted quad or IPv6 text) lies in the set; false for anything else. */
   contains(address: string): boolean {
-    const parsed = parseAddress(address);
+    const parsed = parseIpAddress(address);
     if (!parsed) return false;
     const { family, value } = parsed;
     let low = 0;
@@ -139,7 +139,7 @@ function fromBytes(bytes: Uint8Array): bigint {
 
 function parsePrefix(text: string): IpRange | null {
   const slash = text.indexOf('/');
-  const address = parseAddress(slash < 0 ? text : text.slice(0, slash));
+  const address = parseIpAddress(slash < 0 ? text : text.slice(0, slash));
   if (!address) return null;
   const bits = familyBits[address.family];
   let prefixLength: number = bits;
@@ -154,7 +154,7 @@ function parsePrefix(text: string): IpRange | null {
   return { family: address.family, from, to: from | hostMask };
 }
 
-function parseAddress(text: string): { family: IpFamily; value: bigint } | null {
+export function parseIpAddress(text: string): { family: IpFamily; value: bigint } | null {
   if (text.includes(':')) {
     const value = parseIpv6(text);
     return value === null ? null : { family: 6, value };
