@@ -11,6 +11,7 @@ const buildSettings = {
   VELK_RULESET_CDN_ORIGIN: `${origin}/mirror/cdn`,
   VELK_RULESET_RAW_ORIGIN: `${origin}/mirror/raw`,
 };
+execFileSync('npx', ['tsx', 'scripts/compile-rules.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['vite', 'build', '--outDir', 'dist-e2e', '--logLevel', 'warn'], {
   stdio: 'inherit',
   env: { ...process.env, ...buildSettings },

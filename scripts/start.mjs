@@ -1,5 +1,6 @@
 // `npm start`: the dev backend and the app, pointed at each other through the build-time settings.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 
 const backendPort = process.env.VELK_DEV_PORT ?? '8787';
 const appPort = process.env.VELK_APP_PORT ?? '5173';
@@ -28,6 +29,15 @@ async function reachable(url) {
     return false;
   }
 }
+
+// The packaged rule sets are build outputs: compile them when one is missing or older than its source.
+const rulesStale = readdirSync('rulesets')
+  .filter((name) => name.endsWith('.json'))
+  .some((name) => {
+    const packaged = `public/assets/rules/${name.replace(/\.json$/, '.srs')}`;
+    return !existsSync(packaged) || statSync(packaged).mtimeMs < statSync(`rulesets/${name}`).mtimeMs;
+  });
+if (rulesStale) execFileSync('npx', ['tsx', 'scripts/compile-rules.ts'], { stdio: 'inherit' });
 
 run('npx', ['tsx', 'dev-server/main.ts'], {
   VELK_DEV_PORT: backendPort,
