@@ -1,9 +1,10 @@
 // `npm run bench`: runs every benchmark module in turn and prints one report. The exit
 // code is non-zero when a figure misses its target.
 import type { Benchmark } from './benchmark';
+import { compileRulesBenchmark } from './compile-rules.bench';
 import { configPatchBenchmark } from './config-patch.bench';
 
-const benchmarks: Benchmark[] = [configPatchBenchmark];
+const benchmarks: Benchmark[] = [configPatchBenchmark, compileRulesBenchmark];
 
 let missed = 0;
 for (const benchmark of benchmarks) {
