@@ -3,6 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../src/core/api/api-client';
 import { ApiException } from '../src/core/api/api-exception';
+import { checkSingboxConfig } from '../src/plugin/singbox/singbox-config-check';
+import { patchSingboxConfig } from '../src/services/vpn/config-patch';
 import { BremRepository } from '../src/services/brem-repository';
 import { UpdateService } from '../src/services/update-service';
 import { startTestServer, type TestServer } from './test-server';
@@ -122,6 +124,25 @@ describe('the app reads every answer of the dev backend', () => {
     await tablet.repo.disableVpnSession();
     expect((await tablet.repo.sendVpnHeartbeat()).reason).toBe('no_active_session');
   });
+
+  it.each([
+    ['auto', 'auto'],
+    ['full', 'nl'],
+    ['full', 'auto'],
+    ['white', 'auto'],
+  ] as const)(
+    'the %s configuration (%s) starts once patched, with or without the rule-set files',
+    async (mode, location) => {
+      const { repo } = await signUp('phone', 'alice');
+      await t.call('POST', '/console/api/subscription', { body: { login: 'alice', status: 'active' } });
+      const { config } = await repo.connectVpnSession(mode, location);
+      for (const localRulesDir of ['/rules', null]) {
+        const fileExists = (path: string) => localRulesDir !== null && path.startsWith('/rules/');
+        const patched = patchSingboxConfig(config, { localRulesDir, fileExists });
+        expect(checkSingboxConfig(patched, fileExists)).toEqual([]);
+      }
+    },
+  );
 
   it.each([
     [{ status: 502, body: 'html' }, 'Сервер вернул некорректный ответ. Попробуйте позже.', 502],
