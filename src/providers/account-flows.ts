@@ -38,6 +38,7 @@ async function authenticate(c: AppController, action: () => Promise<AuthResponse
 }
 
 export async function logout(c: AppController): Promise<void> {
+  await c.disconnectVpn();
   try {
     await c._repository.logout();
   } catch {
@@ -137,6 +138,7 @@ export async function refreshMaintenance(c: AppController): Promise<void> {
     const fetched = await c._repository.getMaintenance();
     c.maintenance = fetched;
     if (fetched.enabled) {
+      c._stopVpnHeartbeat();
       await c._vpn.disconnect();
     } else if (c.sessionNotice === MAINTENANCE_NOTICE || c.sessionNotice === fetched.message) {
       c.sessionNotice = null;

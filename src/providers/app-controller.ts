@@ -10,7 +10,7 @@ import type { PaymentCreateResult } from '../models/payment';
 import type { PromoReserved } from '../models/promo';
 import type { MaintenanceInfo } from '../models/service-info';
 import type { SubscriptionInfo } from '../models/subscription';
-import { VpnLocation, type VpnMode } from '../models/vpn';
+import { VpnLocation, type VpnMode, type VpnSessionState } from '../models/vpn';
 import { platformPreferenceStore } from '../platform/platform-stores';
 import { PlayInAppUpdate } from '../platform/play-in-app-update';
 import type { BremRepository } from '../services/brem-repository';
@@ -20,6 +20,7 @@ import type { VpnService } from '../services/vpn/vpn-service';
 import * as account from './account-flows';
 import { Observable } from './observable';
 import * as subscriptionState from './subscription-state';
+import * as vpn from './vpn-orchestration';
 
 export type AppBootstrapState = 'loading' | 'ready';
 export type SubscriptionLoadState = 'unknown' | 'loaded' | 'failed';
@@ -178,6 +179,7 @@ export class AppController extends Observable {
   }
 
   dispose(): void {
+    this._stopVpnHeartbeat();
     this._vpn.removeListener(this.onVpnChange);
     this._vpn.dispose();
     this._playUpdate.dispose();
@@ -216,4 +218,25 @@ export class AppController extends Observable {
   _resetVpnMode = () => account.resetVpnMode(this);
   _evaluateReleaseNotesPending = () => account.evaluateReleaseNotesPending(this);
   _markReleaseNotesSeenForCurrentVersion = () => account.markReleaseNotesSeenForCurrentVersion(this);
+
+  // ---- VPN orchestration ----
+
+  toggleVpn = () => vpn.toggleVpn(this);
+  connectVpn = () => vpn.connectVpn(this);
+  disconnectVpn = () => vpn.disconnectVpn(this);
+  shouldDisconnectVpn = () => this._vpn.shouldDisconnectForToggle();
+  checkVpnSessionNow = () => vpn.checkVpnSessionNow(this);
+  selectVpnMode = (mode: VpnMode) => vpn.selectVpnMode(this, mode);
+  selectVpnLocation = (id: string) => vpn.selectVpnLocation(this, id);
+  refreshVpnLocations = () => vpn.refreshVpnLocations(this);
+  clearSessionNotice = () => vpn.clearSessionNotice(this);
+  _ensureSubscriptionForVpn = () => vpn.ensureSubscriptionForVpn(this);
+  _connectWhiteFromCache = (error: unknown, mode: VpnMode) => vpn.connectWhiteFromCache(this, error, mode);
+  _reconcileAfterCachedWhiteConnect = (delayMs?: number) =>
+    vpn.reconcileAfterCachedWhiteConnect(this, delayMs);
+  _prefetchWhiteConfig = () => vpn.prefetchWhiteConfig(this);
+  _startVpnHeartbeat = () => vpn.startVpnHeartbeat(this);
+  _stopVpnHeartbeat = () => vpn.stopVpnHeartbeat(this);
+  _handleVpnSessionState = (state: VpnSessionState) => vpn.handleVpnSessionState(this, state);
+  _reconnectVpn = () => vpn.reconnectVpn(this);
 }

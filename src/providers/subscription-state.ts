@@ -14,7 +14,11 @@ export async function fetchSubscription(c: AppController): Promise<void> {
   c.subscriptionLoadState = 'loaded';
   c.subscriptionError = null;
   await c._persistOfflineSubscription();
-  if (!c.subscription.active && c.user != null) await c._storage.clearWhiteConfig(c.user.id);
+  if (!c.subscription.active) {
+    if (c.user != null) await c._storage.clearWhiteConfig(c.user.id);
+  } else {
+    void c._prefetchWhiteConfig();
+  }
 }
 
 export async function refreshSubscription(c: AppController): Promise<void> {
