@@ -14,6 +14,7 @@ import { VpnLocation, type VpnMode, type VpnSessionState } from '../models/vpn';
 import { platformPreferenceStore } from '../platform/platform-stores';
 import { PlayInAppUpdate } from '../platform/play-in-app-update';
 import type { BremRepository } from '../services/brem-repository';
+import type { LocalNotificationService } from '../services/local-notification-service';
 import { MetricsService } from '../services/metrics-service';
 import type { VpnConnectionState } from '../services/vpn/vpn-backend';
 import type { VpnService } from '../services/vpn/vpn-service';
@@ -31,6 +32,7 @@ export interface AppControllerServices {
   repository: BremRepository;
   storage: SessionStorage;
   vpn: VpnService;
+  notifications: LocalNotificationService;
   /** The plain store of the pending payment and the metrics flag; the platform's by default. */
   preferences?: PreferenceStore;
 }
@@ -46,6 +48,7 @@ export class AppController extends Observable {
   readonly _api: ApiClient;
   readonly _repository: BremRepository;
   readonly _vpn: VpnService;
+  readonly _notifications: LocalNotificationService;
   readonly _playUpdate = new PlayInAppUpdate();
   private readonly preferences: PreferenceStore;
   private _metricsInstance: MetricsService | null = null;
@@ -94,6 +97,7 @@ export class AppController extends Observable {
     this._repository = services.repository;
     this._storage = services.storage;
     this._vpn = services.vpn;
+    this._notifications = services.notifications;
     this.preferences = services.preferences ?? platformPreferenceStore();
     this._pendingPaymentStorage = new PendingPaymentStorage(this.preferences);
     this._vpn.addListener(this.onVpnChange);

@@ -8,6 +8,8 @@ import { MemoryPreferenceStore, MemorySecureTextStore } from '../platform/memory
 import type { BremRepository } from '../services/brem-repository';
 import { VpnBackend, type VpnConnectionState } from '../services/vpn/vpn-backend';
 import { VpnService } from '../services/vpn/vpn-service';
+import type { NotificationFacility, PostedNotice } from '../platform/notification-facility';
+import { LocalNotificationService } from '../services/local-notification-service';
 import { AppController, type AppControllerServices } from './app-controller';
 
 export class ScriptedVpnBackend extends VpnBackend {
@@ -48,6 +50,20 @@ export function scriptedRepository(script: RepositoryScript): BremRepository {
   }) as BremRepository;
 }
 
+/** A notification facility that keeps what was posted. */
+export function recordingFacility(
+  posted: PostedNotice[] = [],
+): NotificationFacility & { posted: PostedNotice[] } {
+  return {
+    posted,
+    createChannels: async () => {},
+    requestPermission: async () => {},
+    post: async (notice) => {
+      posted.push(notice);
+    },
+  };
+}
+
 export interface ControllerFixture {
   controller: AppController;
   api: ApiClient;
@@ -81,6 +97,7 @@ export function controllerFixture(
     }),
     storage,
     vpn: options.vpn ?? new VpnService(backend),
+    notifications: options.notifications ?? new LocalNotificationService(recordingFacility()),
     preferences: prefs,
   });
   let count = 0;

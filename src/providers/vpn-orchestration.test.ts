@@ -1,0 +1,363 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../core/api/api-exception';
+import { AuthResponse } from '../models/auth';
+import { SubscriptionInfo } from '../models/subscription';
+import { VpnConnectResult, VpnLocation, VpnSessionState, type VpnMode } from '../models/vpn';
+import type { BremRepository } from '../services/brem-repository';
+import { controllerFixture, recordingFacility } from './controller-fixture';
+import { LocalNotificationService } from '../services/local-notification-service';
+
+const auth = AuthResponse.fromJson({ access_token: 'tok', user: { id: 'u1', login: 'ann' } });
+const active = SubscriptionInfo.fromJson({ active: true, status: 'active', ends_at: '2099-01-01T00:00:00Z' });
+const whiteConfig = { inbounds: [{ type: 'tun' }], outbounds: [{ type: 'direct', tag: 'direct' }] };
+const connected = (
+  config: Record<string, unknown> = whiteConfig,
+  takeover = false,
+  locations: VpnLocation[] = [],
+) => new VpnConnectResult(config, takeover, locations);
+const heartbeat = (fields: Partial<VpnSessionState>) =>
+  Object.assign(new VpnSessionState(true, false, 'active'), fields) as VpnSessionState;
+
+async function signedIn(script: Partial<{ [K in keyof BremRepository]: BremRepository[K] }> = {}) {
+  const posted: never[] = [];
+  const facility = recordingFacility(posted);
+  const connectVpnSession = vi.fn(async (_mode: VpnMode, _location?: string) => connected());
+  const f = controllerFixture(
+    {
+      login: async () => auth,
+      getSubscription: async () => active,
+      connectVpnSession,
+      sendVpnHeartbeat: async () => heartbeat({}),
+      disableVpnSession: async () => {},
+      fetchVpnConfigMap: async () => whiteConfig,
+      fetchVpnLocations: async () => [],
+      ...script,
+    },
+    { notifications: new LocalNotificationService(facility) },
+  );
+  await f.controller.login('ann', 'pw');
+  return {
+    ...f,
+    connectVpnSession: (script.connectVpnSession as typeof connectVpnSession) ?? connectVpnSession,
+    facility,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => vi.useRealTimers());
+
+describe('toggleVpn', () => {
+  it.each([
+    ['busy', (f: Awaited<ReturnType<typeof signedIn>>) => (f.controller.busy = true)],
+    ['connecting', (f: Awaited<ReturnType<typeof signedIn>>) => (f.backend.currentState = 'connecting')],
+    [
+      'disconnecting',
+      (f: Awaited<ReturnType<typeof signedIn>>) => (f.backend.currentState = 'disconnecting'),
+    ],
+  ])('does nothing while %s', async (_, arrange) => {
+    const f = await signedIn();
+    arrange(f);
+    await f.controller.toggleVpn();
+    expect([f.connectVpnSession.mock.calls.length, f.backend.disconnect.mock.calls.length]).toEqual([0, 0]);
+  });
+
+  it('lets one tap run at a time and disconnects on the next', async () => {
+    const f = await signedIn();
+    const first = f.controller.toggleVpn();
+    await f.controller.toggleVpn();
+    await first;
+    expect([f.connectVpnSession.mock.calls.length, f.controller.vpnState]).toEqual([1, 'connected']);
+    await f.controller.toggleVpn();
+    expect(f.controller.vpnState).toBe('disconnected');
+  });
+});
+
+describe('connectVpn', () => {
+  it.each<[VpnMode, string, unknown[]]>([
+    ['auto', 'auto', ['auto', 'auto']],
+    ['full', 'de', ['full', 'de']],
+    ['white', 'auto', ['white', 'auto']],
+  ])('in %s mode asks the backend with the mode and location', async (mode, location, args) => {
+    const f = await signedIn();
+    Object.assign(f.controller, { vpnMode: mode, vpnLocationId: location });
+    await f.controller.connectVpn();
+    expect(f.connectVpnSession.mock.calls[0]).toEqual(args);
+    expect([f.controller.vpnState, f.controller.busy, f.controller._heartbeatTimer != null]).toEqual([
+      'connected',
+      false,
+      true,
+    ]);
+    expect(f.backend.connect).toHaveBeenCalledWith(whiteConfig);
+  });
+
+  it('caches the White configuration after a White connect and refreshes it after the others', async () => {
+    const fetchVpnConfigMap = vi.fn(async () => ({ fetched: true }));
+    const f = await signedIn({ fetchVpnConfigMap });
+    fetchVpnConfigMap.mockClear();
+    f.controller.vpnMode = 'white';
+    await f.controller.connectVpn();
+    expect([await f.storage.readWhiteConfig('u1'), fetchVpnConfigMap.mock.calls.length]).toEqual([
+      whiteConfig,
+      0,
+    ]);
+    await f.controller.disconnectVpn();
+    f.controller.vpnMode = 'auto';
+    await f.controller.connectVpn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await f.storage.readWhiteConfig('u1')).toEqual({ fetched: true });
+  });
+
+  it('takes the locations of the answer and reports a session takeover', async () => {
+    const de = new VpnLocation('de', 'Германия');
+    const f = await signedIn({ connectVpnSession: vi.fn(async () => connected(whiteConfig, true, [de])) });
+    await f.controller.connectVpn();
+    expect([f.controller.vpnLocations, f.controller.sessionNotice]).toEqual([
+      [de],
+      'Подключение на другом устройстве завершено',
+    ]);
+  });
+
+  it.each([
+    ['maintenance', { maintenance: { enabled: true, message: '' } }, 'VELK временно на технических работах'],
+    [
+      'an inactive subscription',
+      { subscription: SubscriptionInfo.fromJson({ active: false }) },
+      'Сначала оформите подписку',
+    ],
+  ])('refuses to connect under %s', async (_, state, message) => {
+    const f = await signedIn({
+      getMaintenance: async () =>
+        (state as { maintenance?: never }).maintenance ?? ({ enabled: false, message: '' } as never),
+      getSubscription: async () => (state as { subscription?: SubscriptionInfo }).subscription ?? active,
+    });
+    await f.controller.refreshSubscription();
+    await expect(f.controller.connectVpn()).rejects.toThrow(message);
+    expect(f.connectVpnSession).not.toHaveBeenCalled();
+  });
+
+  it('fetches a missing subscription first and reports its failure', async () => {
+    const f = await signedIn();
+    f.controller.subscription = null;
+    f.controller.subscriptionLoadState = 'unknown';
+    f.controller._repository.getSubscription = async () =>
+      Promise.reject(new ApiException('Сервер временно недоступен. Попробуйте позже.', 503));
+    await expect(f.controller.connectVpn()).rejects.toThrow('Сервер временно недоступен. Попробуйте позже.');
+  });
+
+  it('reports the VPN service’s own error when the tunnel fails, and leaves the dial usable', async () => {
+    const f = await signedIn();
+    f.backend.connect.mockImplementationOnce(async () => {
+      f.backend.error = 'Не удалось запустить VPN';
+      f.backend.moveTo('error');
+      throw new Error('Не удалось запустить VPN');
+    });
+    await expect(f.controller.connectVpn()).rejects.toMatchObject({
+      message: 'Не удалось запустить VPN',
+      statusCode: null,
+    });
+    expect([f.controller.busy, f.controller._heartbeatTimer]).toEqual([false, null]);
+  });
+});
+
+describe('White mode from the offline cache', () => {
+  async function whiteOffline(status: number | null, mode: VpnMode = 'white') {
+    const failure = new ApiException('backend says no', status);
+    const connectVpnSession = vi.fn(async (): Promise<VpnConnectResult> => Promise.reject(failure));
+    const f = await signedIn({ connectVpnSession });
+    await f.storage.writeWhiteConfig('u1', { cached: true });
+    f.controller.vpnMode = mode;
+    return { f, connectVpnSession, failure };
+  }
+
+  it('raises the tunnel on a 502 and registers the session 4 s later', async () => {
+    const { f, connectVpnSession } = await whiteOffline(502);
+    await f.controller.connectVpn();
+    expect([f.controller.vpnState, f.controller._connectedFromWhiteCache]).toEqual(['connected', true]);
+    expect(f.backend.connect).toHaveBeenLastCalledWith({ cached: true });
+    connectVpnSession.mockImplementation(async () => connected({ fresh: true }));
+    const fetch = vi.spyOn(f.controller._repository, 'getSubscription');
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(fetch).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetch).toHaveBeenCalledOnce();
+    expect(connectVpnSession).toHaveBeenLastCalledWith('white');
+    expect(f.controller._connectedFromWhiteCache).toBe(false);
+    expect(f.backend.connect).toHaveBeenCalledTimes(1);
+  });
+
+  it('disconnects at reconciliation when the subscription no longer allows the tunnel', async () => {
+    const { f } = await whiteOffline(null);
+    await f.controller.connectVpn();
+    f.controller._repository.getSubscription = async () => SubscriptionInfo.fromJson({ active: false });
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(f.controller.vpnState).toBe('disconnected');
+  });
+
+  it.each<[string, number | null, VpnMode]>([
+    ['503', 503, 'white'],
+    ['404', 404, 'white'],
+    ['502 in Auto mode', 502, 'auto'],
+  ])('raises the backend message on %s', async (_, status, mode) => {
+    const { f, failure } = await whiteOffline(status, mode);
+    await expect(f.controller.connectVpn()).rejects.toBe(failure);
+    expect([f.controller.vpnState, f.controller.busy]).toEqual(['disconnected', false]);
+  });
+
+  it('raises the backend message when no White configuration is cached', async () => {
+    const { f, failure } = await whiteOffline(502);
+    await f.storage.clearWhiteConfig('u1');
+    await expect(f.controller.connectVpn()).rejects.toBe(failure);
+  });
+});
+
+describe('heartbeat and session end', () => {
+  async function connectedWith(answer: VpnSessionState) {
+    const f = await signedIn({ sendVpnHeartbeat: async () => answer });
+    await f.controller.connectVpn();
+    return f;
+  }
+
+  it('ends a session taken over by another device at once, even 5 s after the connect', async () => {
+    const f = await connectedWith(heartbeat({ allowed: false, reason: 'session_takeover' }));
+    await vi.advanceTimersByTimeAsync(5_000);
+    await f.controller.checkVpnSessionNow();
+    expect([f.controller.vpnState, f.controller.sessionNotice]).toEqual([
+      'disconnected',
+      'Подключение на другом устройстве завершено',
+    ]);
+    expect(f.facility.posted).toEqual([
+      expect.objectContaining({
+        id: 1001,
+        title: 'VPN отключен',
+        body: 'Подключение на другом устройстве завершено',
+      }),
+    ]);
+    expect(f.controller._heartbeatTimer).toBeNull();
+  });
+
+  it.each([
+    ['maintenance', 'VELK временно на технических работах'],
+    ['subscription_expired', 'Подписка закончилась'],
+    ['admin_clear_sessions', 'Сессия завершена администратором'],
+    ['free_revoked', 'Доступ был отозван'],
+  ])('ends the session within the grace period for %s with its message', async (reason, message) => {
+    const f = await connectedWith(heartbeat({ allowed: false, reason }));
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect([f.controller.vpnState, f.controller.sessionNotice]).toEqual(['disconnected', message]);
+  });
+
+  it('ignores another reason inside the 45 s grace and ends the session after it', async () => {
+    const f = await connectedWith(heartbeat({ allowed: false, reason: 'whatever' }));
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(f.controller.vpnState).toBe('connected');
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect([f.controller.vpnState, f.controller.sessionNotice]).toEqual([
+      'disconnected',
+      'VPN-сессия завершена',
+    ]);
+  });
+
+  it('shows the backend’s own message when it sends one', async () => {
+    const f = await connectedWith(
+      heartbeat({ allowed: false, reason: 'session_takeover', message: 'Вход с iPhone' }),
+    );
+    await f.controller.checkVpnSessionNow();
+    expect(f.controller.sessionNotice).toBe('Вход с iPhone');
+  });
+
+  it('never ends the session for "no_active_session" and reconciles after a cached connect', async () => {
+    const f = await connectedWith(heartbeat({ allowed: false, reason: 'no_active_session' }));
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(f.controller.vpnState).toBe('connected');
+    f.controller._connectedFromWhiteCache = true;
+    const reconcile = vi.spyOn(f.controller, '_reconcileAfterCachedWhiteConnect');
+    await f.controller.checkVpnSessionNow();
+    expect(reconcile).toHaveBeenCalledWith();
+  });
+
+  it('takes maintenance from the heartbeat and refetches a changed subscription status', async () => {
+    const f = await connectedWith(heartbeat({ maintenance: true, subscriptionStatus: 'expired' }));
+    const fetch = vi.spyOn(f.controller, '_fetchSubscription');
+    await f.controller.checkVpnSessionNow();
+    expect(f.controller.maintenance).toMatchObject({
+      enabled: true,
+      message: 'VELK временно на технических работах',
+    });
+    expect(fetch).toHaveBeenCalledOnce();
+  });
+
+  it('ignores a failing tick and runs the next one', async () => {
+    const sendVpnHeartbeat = vi.fn(async () => Promise.reject(new Error('down')));
+    const f = await signedIn({ sendVpnHeartbeat });
+    await f.controller.connectVpn();
+    await vi.advanceTimersByTimeAsync(50_000);
+    expect([sendVpnHeartbeat.mock.calls.length, f.controller.vpnState]).toEqual([2, 'connected']);
+  });
+
+  it('stops beating on disconnect, which never raises', async () => {
+    const f = await signedIn({ disableVpnSession: async () => Promise.reject(new Error('down')) });
+    await f.controller.connectVpn();
+    f.backend.disconnect.mockRejectedValueOnce(new Error('stuck'));
+    await expect(f.controller.disconnectVpn()).resolves.toBeUndefined();
+    expect([f.controller._heartbeatTimer, f.controller.busy]).toEqual([null, false]);
+  });
+});
+
+describe('mode and location', () => {
+  it('Full VPN loads the locations; Auto and White reset the location to "auto"', async () => {
+    const de = new VpnLocation('de', 'Германия');
+    const f = await signedIn({ fetchVpnLocations: async () => [de] });
+    await f.controller.selectVpnMode('full');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([f.controller.vpnLocations, f.controller.vpnLocationsLoading]).toEqual([[de], false]);
+    await f.controller.selectVpnLocation(' de ');
+    expect([f.controller.vpnLocationId, f.controller.vpnLocationLabel]).toEqual(['de', 'Германия']);
+    await f.controller.selectVpnMode('white');
+    expect([f.controller.vpnMode, f.controller.vpnLocationId]).toEqual(['white', 'auto']);
+  });
+
+  it('a list without the selected id resets it; an empty or failed list keeps list and selection', async () => {
+    const f = await signedIn();
+    Object.assign(f.controller, {
+      vpnMode: 'full',
+      vpnLocationId: 'nl',
+      vpnLocations: [new VpnLocation('nl', 'NL')],
+    });
+    f.controller._repository.fetchVpnLocations = async () => [];
+    await f.controller.refreshVpnLocations();
+    expect([f.controller.vpnLocationId, f.controller.vpnLocations.length]).toEqual(['nl', 1]);
+    f.controller._repository.fetchVpnLocations = async () => [new VpnLocation('de', 'DE')];
+    await f.controller.refreshVpnLocations();
+    expect(f.controller.vpnLocationId).toBe('auto');
+  });
+
+  it('reconnects when the mode or location changes while connected', async () => {
+    const f = await signedIn();
+    await f.controller.connectVpn();
+    await f.controller.selectVpnMode('full');
+    expect(f.connectVpnSession.mock.calls.at(-1)).toEqual(['full', 'auto']);
+    await f.controller.selectVpnLocation('de');
+    expect(f.connectVpnSession.mock.calls.at(-1)).toEqual(['full', 'de']);
+    expect([f.backend.disconnect.mock.calls.length, f.controller.vpnState]).toEqual([2, 'connected']);
+  });
+
+  it('ignores changes while locked, and a location outside Full VPN', async () => {
+    const f = await signedIn();
+    await f.controller.selectVpnLocation('de');
+    expect(f.controller.vpnLocationId).toBe('auto');
+    f.controller.busy = true;
+    await f.controller.selectVpnMode('white');
+    expect([f.controller.vpnModeLocked, f.controller.vpnMode]).toEqual([true, 'auto']);
+  });
+
+  it('labels an unknown selection "Автовыбор"', async () => {
+    const f = await signedIn();
+    expect(f.controller.vpnLocationLabel).toBe('Автовыбор');
+    f.controller.vpnLocationId = 'zz';
+    expect(f.controller.vpnLocationLabel).toBe('Автовыбор');
+  });
+});
