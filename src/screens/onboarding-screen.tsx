@@ -1,5 +1,120 @@
-import { RoutePlaceholder } from './route-placeholder';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import useEmblaCarousel from 'embla-carousel-react';
+import { useNavigate } from 'react-router';
+import { useController } from '../app/controller-context';
+import { Routes } from '../app/route-gate';
+import { easeOutCubic, scrollToEased } from '../components/onboarding/eased-scroll';
+import { OnboardingArrowButton, OnboardingMintButton } from '../components/onboarding/onboarding-buttons';
+import { OnboardingKickLabel } from '../components/onboarding/onboarding-kick-label';
+import { OnboardingProgressDots } from '../components/onboarding/onboarding-progress-dots';
+import { MobileArtPanel } from '../components/onboarding/onboarding-slide-art';
+import {
+  onboardingSlides,
+  onboardingTitleSize,
+  type OnboardingSlide,
+} from '../components/onboarding/onboarding-slides';
+import { OnboardingBodyText, OnboardingTitle } from '../components/onboarding/onboarding-text';
+import { useScreenWidth } from '../components/onboarding/use-screen-width';
+import { useMounted } from '../utils/use-mounted';
+import pageStyles from './info-page.module.css';
+import styles from './onboarding-screen.module.css';
 
+const lastSlide = onboardingSlides.length - 1;
+const advanceMs = 360;
+
+/** The first-start introduction: five slides in a swipe pager. */
 export function OnboardingScreen() {
-  return <RoutePlaceholder screen="OnboardingScreen" path="/onboarding" />;
+  return <AndroidOnboardingScreen />;
+}
+
+export function AndroidOnboardingScreen() {
+  const controller = useController();
+  const navigate = useNavigate();
+  const mounted = useMounted();
+  const titleSize = onboardingTitleSize(useScreenWidth());
+  const [shown, setShown] = useState(0);
+  const [viewportRef, pager] = useEmblaCarousel({ loop: false });
+  const endGlide = useRef<() => void>(() => {});
+  const finishing = useRef(false);
+
+  useEffect(() => {
+    if (!pager) return;
+    const onSelect = () => setShown(pager.selectedScrollSnap());
+    // A finger on the strip takes over from a glide still running.
+    const onGrab = () => endGlide.current();
+    pager.on('select', onSelect);
+    pager.on('pointerDown', onGrab);
+    return () => {
+      pager.off('select', onSelect);
+      pager.off('pointerDown', onGrab);
+      endGlide.current();
+    };
+  }, [pager]);
+
+  const finish = useCallback(async () => {
+    // One completion, however many taps arrive while it is saved.
+    if (finishing.current) return;
+    finishing.current = true;
+    try {
+      await controller.completeOnboarding();
+    } catch (error) {
+      console.warn('[OnboardingScreen] completing the onboarding failed:', error);
+      finishing.current = false;
+      return;
+    }
+    if (mounted.current) navigate(Routes.auth, { replace: true });
+  }, [controller, mounted, navigate]);
+
+  const next = () => {
+    if (shown >= lastSlide) {
+      void finish();
+    } else if (pager) {
+      endGlide.current();
+      endGlide.current = scrollToEased(pager, shown + 1, advanceMs, easeOutCubic);
+    }
+  };
+
+  return (
+    <div className={pageStyles.page}>
+      <div className={styles.dots}>
+        <OnboardingProgressDots current={shown} count={onboardingSlides.length} />
+      </div>
+      <div className={styles.viewport} ref={viewportRef} aria-roledescription="carousel">
+        <div className={styles.strip}>
+          {onboardingSlides.map((slide, i) => (
+            <SlidePage key={slide.art} slide={slide} titleSize={titleSize} shown={i === shown} />
+          ))}
+        </div>
+      </div>
+      <div className={styles.actions}>
+        <OnboardingMintButton label={shown === lastSlide ? 'Начать' : 'Далее'} onTap={next} />
+        <OnboardingArrowButton onTap={next} />
+      </div>
+    </div>
+  );
+}
+
+function SlidePage({
+  slide,
+  titleSize,
+  shown,
+}: {
+  slide: OnboardingSlide;
+  titleSize: number;
+  shown: boolean;
+}) {
+  // Slides beside the shown one stay laid out for the swipe but are hidden from assistive
+  // technology and from the keyboard.
+  return (
+    <section className={styles.slide} aria-hidden={!shown} inert={!shown}>
+      <MobileArtPanel glow={slide.glow} art={slide.art} />
+      <div className={styles.copy}>
+        <OnboardingKickLabel text={slide.kickLabel} />
+        <div className={styles.titleGap}>
+          <OnboardingTitle parts={slide.title} size={titleSize} />
+        </div>
+        <OnboardingBodyText text={slide.body} className={styles.bodyGap} />
+      </div>
+    </section>
+  );
 }

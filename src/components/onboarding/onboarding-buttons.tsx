@@ -1,0 +1,34 @@
+import styles from './onboarding.module.css';
+
+/** The large mint call to action of the onboarding and release-notes pages. */
+export function OnboardingMintButton({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <button type="button" className={styles.mintButton} onClick={onTap}>
+      {label}
+    </button>
+  );
+}
+
+/** A right-pointing chevron in the accent. */
+export function OnboardingChevronIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" fill="none" aria-hidden="true">
+      <polyline
+        points="9,5 16,12 9,19"
+        stroke="var(--velk-accent)"
+        strokeWidth="2.2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+/** The square companion of the mint button; it runs the same action. */
+export function OnboardingArrowButton({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" className={styles.arrowButton} aria-label="Далее" onClick={onTap}>
+      <OnboardingChevronIcon />
+    </button>
+  );
+}

@@ -1,0 +1,56 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { UserInfo } from '../models/auth';
+import { controllerFixture } from '../providers/controller-fixture';
+import { ReleaseNotesScreen } from './release-notes-screen';
+import { renderScreen, setScreenWidth } from './screen-harness';
+
+afterEach(cleanup);
+
+function start(user: UserInfo | null) {
+  const fixture = controllerFixture();
+  fixture.controller.versionLabel = '1.0.17+26';
+  fixture.controller.releaseNotesPending = true;
+  fixture.controller.user = user;
+  const completeReleaseNotes = vi.spyOn(fixture.controller, 'completeReleaseNotes');
+  renderScreen(fixture.controller, '/release-notes', <ReleaseNotesScreen />);
+  return { ...fixture, completeReleaseNotes };
+}
+
+describe('ReleaseNotesScreen', () => {
+  it('names the installed version and shows the notes of this release', () => {
+    start(null);
+    const title = screen.getByRole('heading', { level: 1 });
+    expect(title.textContent).toBe('Версия VELK\nобновлена до\n1.0.17+26');
+    expect(title.lastElementChild?.textContent).toBe('1.0.17+26');
+    expect(
+      screen.getByText(
+        '• White при белых списках оператора: подписка и конфиг White сохраняются после обычного входа. ' +
+          'Если API недоступен, приложение не сбрасывает доступ — можно включить White с последнего рабочего конфига. ' +
+          'Когда туннель поднимается, подписка сверяется с сервером и кеш обновляется.',
+      ),
+    ).toBeTruthy();
+  });
+
+  it.each([
+    ['signed out', null, '/auth'],
+    ['signed in', new UserInfo('u1', 'anna'), '/home'],
+  ])('when %s, continues to %s after recording the notes as seen', async (_, user, path) => {
+    const { controller, completeReleaseNotes, storage } = start(user);
+    fireEvent.click(screen.getByRole('button', { name: 'Продолжить' }));
+    await screen.findByText(`at ${path}`);
+    expect(completeReleaseNotes).toHaveBeenCalledTimes(1);
+    expect(controller.releaseNotesPending).toBe(false);
+    expect(await storage.releaseNotesSeenVersion()).toBe(controller.versionLabel);
+  });
+
+  it.each([
+    [300, '28px'],
+    [500, '36px'],
+  ])('sets the title at width %i in %s', (width, size) => {
+    setScreenWidth(width);
+    start(null);
+    expect(screen.getByRole('heading', { level: 1 }).style.fontSize).toBe(size);
+  });
+});
