@@ -1,0 +1,277 @@
+import type { HttpAnswer, HttpTransport } from '../../core/api/http-transport';
+import { joinPath, type FileEntry, type Files } from '../../platform/files';
+import { failureText, failureWithTrace } from '../../utils/failure-text';
+import { MIN_RULE_SET_BYTES, RULES_ROOT, type RuleSetBundler } from './rule-set-bundler';
+import {
+  collectRuleSetRemoteUrls,
+  collectRuleSetTags,
+  isRuleSetFileTag,
+  ruleSetFilePath,
+} from './rule-set-refs';
+import { decodeRuleSet, SrsFormatError } from './srs';
+
+// Before each connect every rule set the backend's configuration names must lie in the rules
+// directory, because the core is never allowed to fetch one itself. Packaged and cached files
+// come first so that a connect needs no network for the common sets; what is still missing is
+// downloaded from the public mirrors within a short budget, and the connect goes on with
+// whatever is present when the budget ends.
+
+const CACHE_DIR = 'cache';
+/** Not published as a file; the core matches private addresses itself. */
+const NEVER_DOWNLOADED = 'geoip-private';
+export const CANDIDATE_TIMEOUT_MS = 4_000;
+export const PREFETCH_BUDGET_MS = 8_000;
+
+export interface RuleSetMirrors {
+  /** Scheme and host of the CDN mirror of the code hosting site. */
+  cdnOrigin: string;
+  /** Scheme and host of the code hosting site's raw-content host. */
+  rawOrigin: string;
+}
+
+export interface RuleSetPrefetcherOptions {
+  files: Files;
+  bundler: RuleSetBundler;
+  transport: HttpTransport;
+  mirrors: RuleSetMirrors;
+  userAgent: string;
+}
+
+class CandidateTimeout extends Error {
+  override readonly name = 'CandidateTimeout';
+}
+
+export class RuleSetPrefetcher {
+  private readonly files: Files;
+  /**
+   * Files already read back as whole rule sets, by path, with the size and modification time
+   * they had then: an unchanged file is not decoded again on the next connect.
+   */
+  private readonly verified = new Map<string, string>();
+
+  constructor(private readonly options: RuleSetPrefetcherOptions) {
+    this.files = options.files;
+  }
+
+  /**
+   * Makes sure the rule sets `config` names are in the rules directory and returns it, or null
+   * when no directory is available. `config` is the configuration as the backend sent it.
+   */
+  async prepareLocalRulesDir(config: unknown): Promise<string | null> {
+    const packaged = await this.options.bundler.ensureBundledRules();
+    const cache = await this.cacheDirectory();
+    const dir = packaged ?? cache;
+    if (dir === null) return null;
+    await this.files.createDirectory(dir);
+    if (cache !== null && cache !== dir) await this.restoreCache(cache, dir);
+    await this.prefetchMissing(config, cache ?? dir, dir);
+    return dir;
+  }
+
+  /** The cache of downloaded rule sets, created when needed; null when it cannot be. */
+  async cacheDirectory(): Promise<string | null> {
+    try {
+      const dir = joinPath(await this.files.documentsDirectory(), RULES_ROOT, CACHE_DIR);
+      await this.files.createDirectory(dir);
+      return dir;
+    } catch (error) {
+      console.debug(`[RuleSetPrefetcher] cache dir unavailable: ${failureWithTrace(error)}`);
+      return null;
+    }
+  }
+
+  /** Copies every usable cached rule set that the rules directory lacks into it. */
+  async restoreCache(cacheDir: string, rulesDir: string): Promise<void> {
+    if ((await this.files.stat(cacheDir))?.kind !== 'directory') return;
+    await this.files.createDirectory(rulesDir);
+    const present = byName(await this.files.list(rulesDir));
+    for (const entry of await this.files.list(cacheDir)) {
+      if (entry.kind !== 'file' || !entry.name.endsWith('.srs')) continue;
+      const target = joinPath(rulesDir, entry.name);
+      if (await this._usableSrs(target, present.get(entry.name) ?? null)) continue;
+      const source = joinPath(cacheDir, entry.name);
+      if (!(await this._usableSrs(source, entry))) continue;
+      try {
+        await this.files.copyFile(source, target);
+      } catch (error) {
+        console.debug(`[RuleSetPrefetcher] cache restore ${entry.name} failed: ${failureText(error)}`);
+      }
+    }
+  }
+
+  /**
+   * Takes every rule set `config` names that the rules directory lacks from the cache, or
+   * downloads it; at most PREFETCH_BUDGET_MS in all. Never fails because of a download.
+   */
+  async prefetchMissing(config: unknown, cacheDir: string, rulesDir: string): Promise<void> {
+    // A tag that is not a plain file name could point outside the directory: never a file.
+    const tags = collectRuleSetTags(config).filter(
+      (tag) => tag !== NEVER_DOWNLOADED && isRuleSetFileTag(tag),
+    );
+    if (tags.length === 0) return;
+    await this.files.createDirectory(rulesDir);
+    await this.files.createDirectory(cacheDir);
+    const present = byName(await this.files.list(rulesDir));
+    const cached = byName(await this.files.list(cacheDir));
+
+    const missing: string[] = [];
+    for (const tag of tags) {
+      const target = ruleSetFilePath(rulesDir, tag);
+      if (await this._usableSrs(target, present.get(`${tag}.srs`) ?? null)) continue;
+      const source = ruleSetFilePath(cacheDir, tag);
+      if (source !== target && (await this._usableSrs(source, cached.get(`${tag}.srs`) ?? null))) {
+        try {
+          await this.files.copyFile(source, target);
+          continue;
+        } catch {
+          // The tag counts as missing and is downloaded.
+        }
+      }
+      missing.push(tag);
+    }
+    if (missing.length === 0) return;
+
+    const client = new AbortController();
+    let budget: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const urls = collectRuleSetRemoteUrls(config);
+      const downloads = Promise.all(
+        missing.map((tag) =>
+          this._prefetchTag(tag, cacheDir, client.signal, rulesDir, this._urlsFor(tag, urls.get(tag))),
+        ),
+      ).then(() => 'done' as const);
+      const deadline = new Promise<'budget'>((resolve) => {
+        budget = setTimeout(() => resolve('budget'), PREFETCH_BUDGET_MS);
+      });
+      if ((await Promise.race([downloads, deadline])) === 'budget') {
+        console.debug('[RuleSetPrefetcher] budget exceeded, starting with cached lists');
+      }
+    } catch (error) {
+      console.debug(`[RuleSetPrefetcher] prefetch failed: ${failureWithTrace(error)}`);
+    } finally {
+      clearTimeout(budget);
+      client.abort();
+    }
+  }
+
+  /** Download addresses of a tag, in the order they are tried. */
+  _urlsFor(tag: string, url: string | undefined): string[] {
+    const definition = url ? [url] : [];
+    const repository = tag.startsWith('geosite-')
+      ? 'sing-geosite'
+      : tag.startsWith('geoip-')
+        ? 'sing-geoip'
+        : null;
+    if (repository === null) return definition;
+    const file = `${encodeURIComponent(tag)}.srs`;
+    const { cdnOrigin, rawOrigin } = this.options.mirrors;
+    return [
+      `${cdnOrigin}/gh/SagerNet/${repository}@rule-set/${file}`,
+      ...definition,
+      `${rawOrigin}/SagerNet/${repository}/rule-set/${file}`,
+    ];
+  }
+
+  /** Tries the candidates one after another until one gives a rule set; never fails. */
+  private async _prefetchTag(
+    tag: string,
+    cacheDir: string,
+    client: AbortSignal,
+    rulesDir: string,
+    candidates: string[],
+  ): Promise<void> {
+    for (const address of candidates) {
+      if (client.aborted) return;
+      try {
+        const answer = await this._get(address, client);
+        const { body } = answer;
+        // An HTML page (a portal, a mirror's error page) or a stub is not worth a log line.
+        if (answer.status !== 200 || body.length < MIN_RULE_SET_BYTES || body[0] === 0x3c) continue;
+        // Anything else must read back as a rule set: the core refuses to start on a broken one.
+        await decodeRuleSet(body);
+        if (client.aborted) return;
+        await this._writeSrs(ruleSetFilePath(rulesDir, tag), body);
+        if (cacheDir !== rulesDir) await this._writeSrs(ruleSetFilePath(cacheDir, tag), body);
+        console.debug(`[RuleSetPrefetcher] cached ${tag}`);
+        return;
+      } catch (error) {
+        // Once the budget is over the downloads are cut off; that has its own line.
+        if (client.aborted) return;
+        console.debug(`[RuleSetPrefetcher] ${tag} from ${address} failed: ${failureText(error)}`);
+      }
+    }
+  }
+
+  /** One GET with the complete answer within CANDIDATE_TIMEOUT_MS, cut off with the client. */
+  private async _get(address: string, client: AbortSignal): Promise<HttpAnswer> {
+    const request = new AbortController();
+    const cutOff = () => request.abort();
+    client.addEventListener('abort', cutOff);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          request.abort();
+          reject(new CandidateTimeout(`no complete answer within ${CANDIDATE_TIMEOUT_MS / 1000} s`));
+        }, CANDIDATE_TIMEOUT_MS);
+      });
+      const answer = this.options.transport({
+        method: 'GET',
+        url: address,
+        headers: { 'User-Agent': this.options.userAgent },
+        body: null,
+        signal: request.signal,
+      });
+      return await Promise.race([answer, timeout]);
+    } finally {
+      clearTimeout(timer);
+      client.removeEventListener('abort', cutOff);
+    }
+  }
+
+  private async _writeSrs(file: string, bytes: Uint8Array): Promise<void> {
+    await this.files.createDirectory(file.slice(0, file.lastIndexOf('/')));
+    await this.files.writeFile(file, bytes);
+  }
+
+  /**
+   * Whether `file` holds a rule set the core can load: at least the minimal size and readable as
+   * a whole. A file that is positively not one is deleted, so that nothing takes it for present.
+   * `entry` is what a listing of its directory showed (null: not there); without it the file is
+   * looked up. Any failure means not usable.
+   */
+  async _usableSrs(file: string, entry?: FileEntry | null): Promise<boolean> {
+    try {
+      const info = entry === undefined ? await this.files.stat(file) : entry;
+      if (info === null || info.kind !== 'file') return false;
+      if (info.size < MIN_RULE_SET_BYTES) {
+        await this.discard(file, `only ${info.size} bytes`);
+        return false;
+      }
+      const stamp = `${info.size}:${info.modifiedAt}`;
+      if (this.verified.get(file) === stamp) return true;
+      this.verified.delete(file);
+      try {
+        await decodeRuleSet(await this.files.readFile(file));
+      } catch (error) {
+        if (!(error instanceof SrsFormatError)) throw error;
+        await this.discard(file, error.message);
+        return false;
+      }
+      this.verified.set(file, stamp);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async discard(file: string, reason: string): Promise<void> {
+    console.debug(`[RuleSetPrefetcher] ${file} is not a usable rule set (${reason}), removed`);
+    this.verified.delete(file);
+    await this.files.remove(file);
+  }
+}
+
+function byName(entries: FileEntry[]): Map<string, FileEntry> {
+  return new Map(entries.map((entry) => [entry.name, entry]));
+}
