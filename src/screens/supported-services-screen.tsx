@@ -1,5 +1,36 @@
-import { RoutePlaceholder } from './route-placeholder';
+import { ArrowLeft } from 'lucide-react';
+import { useLocation, useNavigate } from 'react-router';
+import { Routes } from '../app/route-gate';
+import { VelkBackdrop } from '../components/backdrop/velk-backdrop';
+import { DesktopServicesPane } from '../components/shell/desktop-services-pane';
+import { DesktopTheme } from '../theme/desktop-theme';
+import styles from './supported-services-screen.module.css';
 
+/** The devices section as a page of its own. */
 export function SupportedServicesScreen() {
-  return <RoutePlaceholder screen="SupportedServicesScreen" path="/services" />;
+  const navigate = useNavigate();
+  const location = useLocation();
+  // A page opened directly has nothing behind it to go back to; home is the way out then.
+  const back = () => (location.key === 'default' ? navigate(Routes.home, { replace: true }) : navigate(-1));
+  return (
+    <div className={styles.page}>
+      <header className={styles.bar}>
+        <button type="button" className={styles.back} aria-label="Назад" onClick={() => void back()}>
+          <ArrowLeft size={22} aria-hidden="true" />
+        </button>
+        <h1 className={styles.title} style={DesktopTheme.appBarTitle}>
+          Устройства
+        </h1>
+      </header>
+      <div className={styles.body}>
+        <VelkBackdrop intensity={1}>
+          <SupportedServicesContent />
+        </VelkBackdrop>
+      </div>
+    </div>
+  );
+}
+
+export function SupportedServicesContent() {
+  return <DesktopServicesPane />;
 }

@@ -1,5 +1,14 @@
-import { PanePlaceholder } from './pane-placeholder';
+import { DesktopBackdrop } from '../backdrop/desktop-backdrop';
+import { MobileDevicesLayout } from '../devices/mobile-devices-layout';
+import styles from './desktop-services-pane.module.css';
 
+/** The shell's "Устройства" tab: the devices section, scrolled on the standard backdrop. */
 export function DesktopServicesPane() {
-  return <PanePlaceholder name="DesktopServicesPane" variant="standard" />;
+  return (
+    <DesktopBackdrop variant="standard">
+      <div className={styles.scroll}>
+        <MobileDevicesLayout />
+      </div>
+    </DesktopBackdrop>
+  );
 }
