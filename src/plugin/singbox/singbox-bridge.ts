@@ -1,0 +1,69 @@
+// The one way the app talks to the native VPN service. The facade keeps no state: every
+// facade forwards to one shared platform, created on first use — the Capacitor plugin on
+// a device, the simulated service anywhere else.
+
+import { Capacitor } from '@capacitor/core';
+import type { EventStream } from './broadcast-stream';
+import { createDeviceSingboxBridge } from './method-channel-singbox-bridge';
+import type { SingboxBridgePlatform, SingboxEvent } from './singbox-bridge-platform';
+import { SimulatedSingbox } from './simulated-singbox';
+
+export type { EventStream, Unsubscribe } from './broadcast-stream';
+export type { SingboxBridgePlatform, SingboxEvent, SingboxStatus } from './singbox-bridge-platform';
+
+let shared: SingboxBridgePlatform | null = null;
+
+export function sharedSingboxBridgePlatform(): SingboxBridgePlatform {
+  shared ??= Capacitor.isNativePlatform() ? createDeviceSingboxBridge() : new SimulatedSingbox();
+  return shared;
+}
+
+/** Puts `platform` in place of the shared one (tests); null lets the next use create it again. */
+export function installSingboxBridgePlatform(platform: SingboxBridgePlatform | null): void {
+  shared = platform;
+}
+
+/** Failures of the native side reach the caller unchanged. */
+export class SingboxBridge {
+  saveConfig(config: string): Promise<boolean> {
+    return sharedSingboxBridgePlatform().saveConfig(config);
+  }
+
+  startVPN(): Promise<boolean> {
+    return sharedSingboxBridgePlatform().startVPN();
+  }
+
+  stopVPN(): Promise<boolean> {
+    return sharedSingboxBridgePlatform().stopVPN();
+  }
+
+  getVPNStatus(): Promise<string> {
+    return sharedSingboxBridgePlatform().getVPNStatus();
+  }
+
+  setPerAppProxyList(appList: readonly string[]): Promise<boolean> {
+    return sharedSingboxBridgePlatform().setPerAppProxyList(appList);
+  }
+
+  setPerAppProxyMode(mode: string): Promise<boolean> {
+    return sharedSingboxBridgePlatform().setPerAppProxyMode(mode);
+  }
+
+  setNotificationTitle(title: string): Promise<boolean> {
+    return sharedSingboxBridgePlatform().setNotificationTitle(title);
+  }
+
+  setNotificationDescription(description: string): Promise<boolean> {
+    return sharedSingboxBridgePlatform().setNotificationDescription(description);
+  }
+
+  /** {"status": text} on every change of the service's status. */
+  get onStatusChanged(): EventStream<SingboxEvent> {
+    return sharedSingboxBridgePlatform().statusEvents;
+  }
+
+  /** {"type": "log", "message": text} for every log line of the core. */
+  get onLogMessage(): EventStream<SingboxEvent> {
+    return sharedSingboxBridgePlatform().logEvents;
+  }
+}
