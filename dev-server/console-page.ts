@@ -10,6 +10,7 @@ const options = (values: readonly string[]) =>
 const script = `
 const $ = (id) => document.getElementById(id);
 const esc = (v) => String(v ?? '').replace(/[&<>"']/g, (c) => ({'&':'&amp;','<':'&lt;','>':'&gt;','"':'&quot;',"'":'&#39;'})[c]);
+const statuses = ${JSON.stringify(subscriptionStatuses)};
 const when = (iso) => iso ? new Date(iso).toLocaleString('ru') : '—';
 
 async function api(method, path, body) {
@@ -39,11 +40,11 @@ function userRow(u) {
   return '<tr data-login="' + esc(u.login) + '"><td><strong>' + esc(u.login) + '</strong><br><span class="muted">' + esc(u.email || 'без email') + (u.email && !u.email_verified ? ' (не подтверждён)' : '') + '</span></td>'
     + '<td>' + esc(s.status) + (s.active ? ' ✓' : '') + '<br><span class="muted">' + esc(s.plan || '—') + ' · до ' + esc(when(s.ends_at)) + '</span></td>'
     + '<td>' + session + '</td>'
-    + '<td><div class="row"><select name="status">${options(subscriptionStatuses)}</select>'
+    + '<td><div class="row"><select name="status" aria-label="Статус">' + statuses.map((v) => '<option' + (v === s.status ? ' selected' : '') + '>' + v + '</option>').join('') + '</select>'
     + '<input name="ends_at" type="datetime-local" aria-label="Окончание"><input name="plan" placeholder="тариф" size="8" value="' + esc(s.plan || '') + '">'
     + '<label><input name="auto_renew" type="checkbox"' + (s.auto_renew ? ' checked' : '') + '>автопродление</label>'
     + '<button class="secondary" data-act="subscription">Сохранить</button></div>'
-    + '<div class="row"><select name="reason">${options(sessionEndReasons)}</select><input name="message" placeholder="сообщение (необязательно)">'
+    + '<div class="row"><select name="reason" aria-label="Причина">${options(sessionEndReasons)}</select><input name="message" placeholder="сообщение (необязательно)">'
     + '<button class="secondary" data-act="end-session">Завершить сессию</button></div></td></tr>';
 }
 

@@ -21,7 +21,12 @@ import {
 } from './request-input';
 import type { RequestLog } from './request-log';
 import { updateSeverities } from './settings';
-import { setSubscription, subscriptionStatuses, subscriptionToWire } from './subscriptions';
+import {
+  setSubscription,
+  subscriptionState,
+  subscriptionStatuses,
+  subscriptionToWire,
+} from './subscriptions';
 import { activeVpnSession, endVpnSession, sessionEndReasons } from './vpn-sessions';
 
 export interface ConsoleDeps {
@@ -120,12 +125,18 @@ export function consoleRoutes(app: FastifyInstance, ctx: DevContext, deps: Conso
   app.post('/console/api/subscription', async (request) => {
     const fields = bodyFields(request.body);
     const user = userNamed(ctx, fields);
+    const before = subscriptionState(ctx, user.id);
     setSubscription(ctx, user.id, {
       status: requiredChoice(fields, 'status', subscriptionStatuses),
       endsAt: optionalInstant(fields, 'ends_at'),
       plan: fields.plan === null ? null : optionalText(fields, 'plan'),
       autoRenew: optionalFlag(fields, 'auto_renew'),
     });
+    // Taking open access away ends the tunnel with its own reason; a lapsed paid subscription is
+    // found by the next heartbeat.
+    if (before.status === 'free' && before.active && !subscriptionState(ctx, user.id).active) {
+      endVpnSession(ctx, user.id, 'free_revoked', null);
+    }
     ctx.say(`[console] ${user.login}: subscription set by hand`);
     return subscriptionToWire(ctx, user.id);
   });

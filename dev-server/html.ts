@@ -15,6 +15,7 @@ const style = `
   h1 { font-size: 24px; margin: 0 0 16px; }
   h2 { font-size: 17px; margin: 28px 0 10px; color: #2ef2c4; }
   .card { background: #0d1317; border: 1px solid #1f2a30; border-radius: 16px; padding: 18px 20px; margin: 14px 0; }
+  .card p { margin: 4px 0 10px; }
   .muted { color: #8a9aa2; font-size: 14px; }
   .amount { font-size: 32px; font-weight: 800; color: #2ef2c4; }
   .row { display: flex; gap: 10px; flex-wrap: wrap; align-items: center; margin: 8px 0; }
@@ -37,6 +38,7 @@ export function htmlPage(title: string, body: string, wide = false): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
+<link rel="icon" href="data:,">
 <style>${style}</style>${width}
 </head>
 <body><main>

@@ -21,7 +21,12 @@ const server = await createDevServer({
   staticDir: env.VELK_DEV_STATIC ? resolve(env.VELK_DEV_STATIC) : undefined,
   demoAccount: demo,
 });
-const origin = await server.listen(port);
+const origin = await server.listen(port).catch(async (error: NodeJS.ErrnoException) => {
+  await server.close();
+  const why = error.code === 'EADDRINUSE' ? `port ${port} is in use (set VELK_DEV_PORT)` : error.message;
+  console.error(`[dev-server] cannot listen on 127.0.0.1:${port}: ${why}`);
+  process.exit(1);
+});
 
 console.log(`[dev-server] listening on ${origin}`);
 console.log(`[dev-server] console: ${origin}/console`);

@@ -133,6 +133,17 @@ describe('sessions', () => {
     expect((await beat(token, 'phone')).json).toMatchObject({ allowed: false, reason, message: 'Проверка' });
   });
 
+  it.each([
+    ['free', 'inactive', 'free_revoked'],
+    ['active', 'inactive', 'subscription_expired'],
+  ])('a %s subscription set to %s ends the session with %s', async (from, to, reason) => {
+    const token = await t.register('alice');
+    await t.call('POST', '/console/api/subscription', { body: { login: 'alice', status: from } });
+    await connect(token, 'phone');
+    await t.call('POST', '/console/api/subscription', { body: { login: 'alice', status: to } });
+    expect((await beat(token, 'phone')).json).toMatchObject({ allowed: false, reason });
+  });
+
   it('ends the session when the subscription runs out or maintenance starts', async () => {
     const token = await t.subscriber('alice');
     await connect(token, 'phone');
