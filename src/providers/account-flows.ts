@@ -32,6 +32,9 @@ async function authenticate(c: AppController, action: () => Promise<AuthResponse
       await c._onSubscriptionFetchFailed(error);
       if (error instanceof ApiException && error.statusCode === 401) throw error;
     }
+    await c._restorePendingPaymentFromStorage();
+    if (c.paymentAwaiting) void c._pollPaymentOnResume();
+    void c.loadPromoReserve();
   } finally {
     c._setBusy(false);
   }
@@ -45,6 +48,7 @@ export async function logout(c: AppController): Promise<void> {
     // The local session ends whatever the backend says.
   }
   await c._clearLocalSession();
+  await c._clearPendingPayment();
   c.promoReserved = null;
   c.promoMessage = null;
   c.promoSuccess = null;

@@ -9,18 +9,23 @@ import type { ClientUpdateInfo } from '../models/client-update-info';
 import type { PaymentCreateResult } from '../models/payment';
 import type { PromoReserved } from '../models/promo';
 import type { MaintenanceInfo } from '../models/service-info';
-import type { SubscriptionInfo } from '../models/subscription';
+import type { PlanPrice, SubscriptionInfo } from '../models/subscription';
 import { VpnLocation, type VpnMode, type VpnSessionState } from '../models/vpn';
+import { openExternalLink, type ExternalLinkOpener } from '../platform/external-links';
 import { platformPreferenceStore } from '../platform/platform-stores';
 import { PlayInAppUpdate } from '../platform/play-in-app-update';
 import type { BremRepository } from '../services/brem-repository';
 import type { LocalNotificationService } from '../services/local-notification-service';
 import { MetricsService } from '../services/metrics-service';
+import type { UpdateService } from '../services/update-service';
 import type { VpnConnectionState } from '../services/vpn/vpn-backend';
 import type { VpnService } from '../services/vpn/vpn-service';
 import * as account from './account-flows';
 import { Observable } from './observable';
+import * as payments from './payment-flows';
+import { maybeNotifySubscriptionNotices } from './subscription-notice-flows';
 import * as subscriptionState from './subscription-state';
+import * as updates from './update-flows';
 import * as vpn from './vpn-orchestration';
 
 export type AppBootstrapState = 'loading' | 'ready';
@@ -31,8 +36,11 @@ export interface AppControllerServices {
   onboardingDone: boolean;
   repository: BremRepository;
   storage: SessionStorage;
+  updateService: UpdateService;
   vpn: VpnService;
   notifications: LocalNotificationService;
+  /** Opens payment and download links outside the app; the platform's opener by default. */
+  openLink?: ExternalLinkOpener;
   /** The plain store of the pending payment and the metrics flag; the platform's by default. */
   preferences?: PreferenceStore;
 }
@@ -47,9 +55,11 @@ export class AppController extends Observable {
   readonly _pendingPaymentStorage: PendingPaymentStorage;
   readonly _api: ApiClient;
   readonly _repository: BremRepository;
+  readonly _updateService: UpdateService;
   readonly _vpn: VpnService;
   readonly _notifications: LocalNotificationService;
   readonly _playUpdate = new PlayInAppUpdate();
+  readonly _openLink: ExternalLinkOpener;
   private readonly preferences: PreferenceStore;
   private _metricsInstance: MetricsService | null = null;
 
@@ -96,8 +106,10 @@ export class AppController extends Observable {
     this.onboardingDone = services.onboardingDone;
     this._repository = services.repository;
     this._storage = services.storage;
+    this._updateService = services.updateService;
     this._vpn = services.vpn;
     this._notifications = services.notifications;
+    this._openLink = services.openLink ?? openExternalLink;
     this.preferences = services.preferences ?? platformPreferenceStore();
     this._pendingPaymentStorage = new PendingPaymentStorage(this.preferences);
     this._vpn.addListener(this.onVpnChange);
@@ -158,6 +170,10 @@ export class AppController extends Observable {
     void this._vpn
       .initialize()
       .catch((error: unknown) => console.warn('[AppController] VPN initialize failed:', error));
+    void this._notifications
+      .initialize()
+      .catch((error: unknown) => console.warn('[AppController] notifications unavailable:', error));
+    void updates.checkForUpdate(this);
     void this.refreshMaintenance();
 
     const session = await this._storage.readSession().catch((error: unknown) => {
@@ -173,19 +189,34 @@ export class AppController extends Observable {
       } catch (error) {
         await this._onSubscriptionFetchFailed(error);
       }
+      try {
+        await this._restorePendingPaymentFromStorage();
+      } catch (error) {
+        console.warn('[AppController] pending payment unreadable:', error);
+      }
+      if (this.paymentAwaiting) void this._pollPaymentOnResume();
     }
 
     void this._metrics.reportInstallOnce();
     void this.loadAppConfig();
+    if (this.user != null) void this.loadPromoReserve();
 
     this.bootstrapState = 'ready';
     this.notifyListeners();
+  }
+
+  /** The app came back to the foreground: each check runs on its own, none waits for another. */
+  onAppResumed(): void {
+    void this.checkVpnSessionNow();
+    void this.refreshPaymentIfPending();
+    void this.onExpiryNoticeResumed();
   }
 
   dispose(): void {
     this._stopVpnHeartbeat();
     this._vpn.removeListener(this.onVpnChange);
     this._vpn.dispose();
+    this._updateService.dispose();
     this._playUpdate.dispose();
     this.disposeListeners();
   }
@@ -243,4 +274,31 @@ export class AppController extends Observable {
   _stopVpnHeartbeat = () => vpn.stopVpnHeartbeat(this);
   _handleVpnSessionState = (state: VpnSessionState) => vpn.handleVpnSessionState(this, state);
   _reconnectVpn = () => vpn.reconnectVpn(this);
+  // ---- payments and promo codes ----
+
+  purchaseSubscription = (planCode: string) => payments.purchaseSubscription(this, planCode);
+  pollPaymentStatus = (paymentId: string) => payments.pollPaymentStatus(this, paymentId);
+  refreshPaymentIfPending = () => payments.refreshPaymentIfPending(this);
+  confirmPaymentCompleted = () => payments.confirmPaymentCompleted(this);
+  reopenPaymentPage = () => payments.reopenPaymentPage(this);
+  applyPromoCode = (code: string, planCode: string) => payments.applyPromoCode(this, code, planCode);
+  clearPromoCode = () => payments.clearPromoCode(this);
+  clearPromoFeedback = () => payments.clearPromoFeedback(this);
+  loadPromoReserve = () => payments.loadPromoReserve(this);
+  promoForPlan = (planCode: string) => payments.promoForPlan(this, planCode);
+  payLabelForPlan = (plan: PlanPrice) => payments.payLabelForPlan(this, plan);
+  checkoutLabelForPlan = (plan: PlanPrice) => payments.checkoutLabelForPlan(this, plan);
+  _persistPendingPayment = (result: PaymentCreateResult) => payments.persistPendingPayment(this, result);
+  _restorePendingPaymentFromStorage = () => payments.restorePendingPaymentFromStorage(this);
+  _runPaymentPoll = (paymentId: string) => payments.runPaymentPoll(this, paymentId);
+  _pollPaymentOnResume = () => payments.pollPaymentOnResume(this);
+  _clearPendingPayment = () => payments.clearPendingPayment(this);
+  _pendingPaymentExtendedSubscription = (fallbackEndsAt: Date | null) =>
+    payments.pendingPaymentExtendedSubscription(this, fallbackEndsAt);
+
+  // ---- subscription notices and the update ----
+
+  _maybeNotifySubscriptionNotices = () => maybeNotifySubscriptionNotices(this);
+  onExpiryNoticeResumed = () => maybeNotifySubscriptionNotices(this);
+  openUpdate = () => updates.openUpdate(this);
 }

@@ -6,6 +6,7 @@ import { SessionStorage } from '../core/storage/session-storage';
 import { AppConfigInfo, MaintenanceInfo } from '../models/service-info';
 import { MemoryPreferenceStore, MemorySecureTextStore } from '../platform/memory-stores';
 import type { BremRepository } from '../services/brem-repository';
+import { UpdateService } from '../services/update-service';
 import { VpnBackend, type VpnConnectionState } from '../services/vpn/vpn-backend';
 import { VpnService } from '../services/vpn/vpn-service';
 import type { NotificationFacility, PostedNotice } from '../platform/notification-facility';
@@ -72,7 +73,20 @@ export interface ControllerFixture {
   prefs: MemoryPreferenceStore;
   storage: SessionStorage;
   notifications: () => number;
+  /** System notices posted, in order. */
+  posted: PostedNotice[];
+  /** Links handed to the external opener, in order. */
+  opened: string[];
+  /** What the external opener answers; true unless a test says otherwise. */
+  linkOpens: { value: boolean };
 }
+
+/** The download host has no manifest: nothing to do. */
+const noManifest = () =>
+  new UpdateService({
+    fetch: async () => new Response('', { status: 404 }),
+    installedVersion: async () => ({ version: '1.0.17', build: 26 }),
+  });
 
 export function controllerFixture(
   script: RepositoryScript = {},
@@ -87,6 +101,9 @@ export function controllerFixture(
   const api =
     options.api ?? new ApiClient({ extraHeaders: async () => ({}), baseUrl: 'http://127.0.0.1:9/api/v1' });
   const backend = new ScriptedVpnBackend();
+  const posted: PostedNotice[] = [];
+  const opened: string[] = [];
+  const linkOpens = { value: true };
   const controller = new AppController({
     api,
     onboardingDone: options.onboardingDone ?? true,
@@ -97,12 +114,30 @@ export function controllerFixture(
     }),
     storage,
     vpn: options.vpn ?? new VpnService(backend),
-    notifications: options.notifications ?? new LocalNotificationService(recordingFacility()),
+    notifications: options.notifications ?? new LocalNotificationService(recordingFacility(posted)),
     preferences: prefs,
+    updateService: options.updateService ?? noManifest(),
+    openLink:
+      options.openLink ??
+      (async (url) => {
+        opened.push(url);
+        return linkOpens.value;
+      }),
   });
   let count = 0;
   controller.addListener(() => (count += 1));
-  return { controller, api, backend, secure, prefs, storage, notifications: () => count };
+  return {
+    controller,
+    api,
+    backend,
+    secure,
+    prefs,
+    storage,
+    notifications: () => count,
+    posted,
+    opened,
+    linkOpens,
+  };
 }
 
 const maintenanceOff = MaintenanceInfo.fromJson({});

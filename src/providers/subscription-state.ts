@@ -19,6 +19,7 @@ export async function fetchSubscription(c: AppController): Promise<void> {
   } else {
     void c._prefetchWhiteConfig();
   }
+  await c._maybeNotifySubscriptionNotices();
 }
 
 export async function refreshSubscription(c: AppController): Promise<void> {
