@@ -3,8 +3,9 @@
 import type { Benchmark } from './benchmark';
 import { compileRulesBenchmark } from './compile-rules.bench';
 import { configPatchBenchmark } from './config-patch.bench';
+import { rulesPrepareBenchmark } from './rules-prepare.bench';
 
-const benchmarks: Benchmark[] = [configPatchBenchmark, compileRulesBenchmark];
+const benchmarks: Benchmark[] = [configPatchBenchmark, compileRulesBenchmark, rulesPrepareBenchmark];
 
 let missed = 0;
 for (const benchmark of benchmarks) {

@@ -8,7 +8,7 @@ import {
   isRuleSetFileTag,
   ruleSetFilePath,
 } from './rule-set-refs';
-import { decodeRuleSet, SrsFormatError } from './srs';
+import { decodeRuleSet, SrsFormatError, unpackSrs } from './srs';
 
 // Before each connect every rule set the backend's configuration names must lie in the rules
 // directory, because the core is never allowed to fetch one itself. Packaged and cached files
@@ -44,8 +44,8 @@ class CandidateTimeout extends Error {
 export class RuleSetPrefetcher {
   private readonly files: Files;
   /**
-   * Files already read back as whole rule sets, by path, with the size and modification time
-   * they had then: an unchanged file is not decoded again on the next connect.
+   * Files already found intact, by path, with the size and modification time they had then:
+   * an unchanged file is not read again on the next connect.
    */
   private readonly verified = new Map<string, string>();
 
@@ -114,21 +114,24 @@ export class RuleSetPrefetcher {
     const present = byName(await this.files.list(rulesDir));
     const cached = byName(await this.files.list(cacheDir));
 
-    const missing: string[] = [];
-    for (const tag of tags) {
-      const target = ruleSetFilePath(rulesDir, tag);
-      if (await this._usableSrs(target, present.get(`${tag}.srs`) ?? null)) continue;
-      const source = ruleSetFilePath(cacheDir, tag);
-      if (source !== target && (await this._usableSrs(source, cached.get(`${tag}.srs`) ?? null))) {
+    // The tags are independent, so their files are checked side by side.
+    const found = await Promise.all(
+      tags.map(async (tag) => {
+        const target = ruleSetFilePath(rulesDir, tag);
+        if (await this._usableSrs(target, present.get(`${tag}.srs`) ?? null)) return true;
+        const source = ruleSetFilePath(cacheDir, tag);
+        if (source === target || !(await this._usableSrs(source, cached.get(`${tag}.srs`) ?? null))) {
+          return false;
+        }
         try {
           await this.files.copyFile(source, target);
-          continue;
+          return true;
         } catch {
-          // The tag counts as missing and is downloaded.
+          return false; // missing, so it is downloaded
         }
-      }
-      missing.push(tag);
-    }
+      }),
+    );
+    const missing = tags.filter((_, index) => !found[index]);
     if (missing.length === 0) return;
 
     const client = new AbortController();
@@ -235,8 +238,9 @@ export class RuleSetPrefetcher {
   }
 
   /**
-   * Whether `file` holds a rule set the core can load: at least the minimal size and readable as
-   * a whole. A file that is positively not one is deleted, so that nothing takes it for present.
+   * Whether `file` holds a rule set the core can load: at least the minimal size, and neither
+   * damaged nor truncated. A file that is positively not one is deleted, so that nothing takes
+   * it for present.
    * `entry` is what a listing of its directory showed (null: not there); without it the file is
    * looked up. Any failure means not usable.
    */
@@ -252,7 +256,9 @@ export class RuleSetPrefetcher {
       if (this.verified.get(file) === stamp) return true;
       this.verified.delete(file);
       try {
-        await decodeRuleSet(await this.files.readFile(file));
+        // The frame and the checksum of the compressed payload show damage and truncation;
+        // the payload itself was read in full when the file was downloaded.
+        await unpackSrs(await this.files.readFile(file));
       } catch (error) {
         if (!(error instanceof SrsFormatError)) throw error;
         await this.discard(file, error.message);
