@@ -76,9 +76,7 @@ describe('MethodChannelSingboxBridge', () => {
 
   it('lets a failure of the native side reach the caller', async () => {
     const { plugin, bridge } = fakePlugin();
-    const failure = Object.assign(new Error('"SingboxVpn" plugin is not implemented on android'), {
-      code: 'UNIMPLEMENTED',
-    });
+    const failure = Object.assign(new Error('VPN service unavailable'), { code: 'UNAVAILABLE' });
     plugin.startVPN.mockRejectedValueOnce(failure);
     await expect(bridge.startVPN()).rejects.toBe(failure);
   });
