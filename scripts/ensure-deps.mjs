@@ -2,11 +2,17 @@
 // `npm start` and `npm test` work on a fresh clone with nothing run before them.
 // Uses nothing but Node's standard library: it runs before the dependencies exist.
 import { execSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, statSync } from 'node:fs';
 
+// A node_modules that is a link belongs to another checkout (a worktree sharing the main one's):
+// `npm ci` here would empty the linked folder for every checkout that uses it, so it is left to
+// the checkout that owns it.
+const linked = existsSync('node_modules') && lstatSync('node_modules').isSymbolicLink();
 const marker = 'node_modules/.package-lock.json';
 const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync('package-lock.json').mtimeMs;
-if (stale) {
+if (linked && stale) {
+  console.log('[deps] node_modules is a link to another checkout; not reinstalling it here');
+} else if (stale) {
   console.log('[deps] installing dependencies (npm ci)…');
   execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' });
 }
