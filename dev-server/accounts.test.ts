@@ -70,6 +70,11 @@ describe('accounts', () => {
     expect((await t.api('GET', '/referral', { token: inviter })).json.invited).toBe(1);
   });
 
+  it('prints a login with control characters harmlessly', async () => {
+    await t.register('eve\n[dev-server] fake\u001b[2J');
+    expect(t.lines).toEqual(['[accounts] registered eve?[dev-server] fake?[2J']);
+  });
+
   it('refuses a wrong password and an unknown login alike', async () => {
     await t.register('alice', 'right-one');
     for (const body of [

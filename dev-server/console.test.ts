@@ -169,6 +169,7 @@ describe('service switches', () => {
     for (const [origin, status] of [
       ['http://127.0.0.1:5173', 200],
       [t.origin, 200],
+      [t.origin.replace('127.0.0.1', 'localhost'), 403],
       ['http://evil.example', 403],
     ] as const) {
       const answer = await t.call('POST', '/console/api/maintenance', {

@@ -37,14 +37,15 @@ export interface ConsoleDeps {
 const loopbackHost = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
 
 /**
- * The console has no sign-in: it is reachable on the loopback interface only, and a browser may
- * call it from this origin or the app's dev origin alone, so no other web page can drive it.
+ * The console has no sign-in: it answers only when addressed by a loopback name (so a rebound
+ * domain gets nothing), and a browser may call it from its own page or the app's dev origin
+ * alone, so no other web page can drive it.
  */
-export function guardConsole(request: FastifyRequest, ctx: DevContext, appOrigin: string | undefined): void {
-  if (!loopbackHost.test(request.headers.host ?? ''))
-    throw new HttpError(403, 'Консоль доступна только локально');
+export function guardConsole(request: FastifyRequest, appOrigin: string | undefined): void {
+  const host = request.headers.host ?? '';
+  if (!loopbackHost.test(host)) throw new HttpError(403, 'Консоль доступна только локально');
   const origin = request.headers.origin;
-  if (origin !== undefined && origin !== ctx.origin() && origin !== appOrigin) {
+  if (origin !== undefined && origin !== `http://${host}` && origin !== appOrigin) {
     throw new HttpError(403, 'Консоль недоступна с этого сайта');
   }
 }

@@ -64,6 +64,10 @@ const allowedHeaders = [
   'X-App-Version',
 ];
 
+function printable(line: string): string {
+  return Array.from(line, (c) => (c < ' ' || c === '\u007f' ? '?' : c)).join('');
+}
+
 function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
@@ -93,7 +97,8 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
       const address = app.server.address();
       return address && typeof address === 'object' ? `http://127.0.0.1:${address.port}` : 'http://127.0.0.1';
     },
-    say: options.say ?? ((line) => console.log(line)),
+    // Logins and addresses reach these lines, so control characters are shown, not obeyed.
+    say: (line) => (options.say ?? console.log)(printable(line)),
   };
   const faults = new Faults();
   const requests = new RequestLog();
@@ -125,7 +130,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   app.addHook('onRequest', async (request, reply) => {
     const path = pathOf(request.url);
     if (path === '/console' || path.startsWith('/console/')) {
-      guardConsole(request, ctx, options.appOrigin);
+      guardConsole(request, options.appOrigin);
       return;
     }
     if (request.method === 'OPTIONS') return;
