@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { WebNotificationFacility } from './web-notification-facility';
 
-export interface NotificationChannelSpec {
+export interface NotificationChannel {
   readonly id: string;
   readonly name: string;
   readonly description: string;
@@ -18,7 +18,7 @@ export interface PostedNotice {
 /** The platform's system notifications, reduced to what the app posts. */
 export interface NotificationFacility {
   /** Creates the channels (a channel that exists keeps the user's own settings). */
-  createChannels(channels: readonly NotificationChannelSpec[]): Promise<void>;
+  createChannels(channels: readonly NotificationChannel[]): Promise<void>;
   /** Asks the user for permission to post; resolves whatever the answer. */
   requestPermission(): Promise<void>;
   post(notice: PostedNotice): Promise<void>;
@@ -38,7 +38,7 @@ type NotificationsPlugin = Pick<
 export class CapacitorNotificationFacility implements NotificationFacility {
   constructor(private readonly plugin: NotificationsPlugin = LocalNotifications) {}
 
-  async createChannels(channels: readonly NotificationChannelSpec[]): Promise<void> {
+  async createChannels(channels: readonly NotificationChannel[]): Promise<void> {
     for (const channel of channels) {
       // Vibration is on by default on Android but off by default in the plugin.
       await this.plugin.createChannel({ ...channel, importance: IMPORTANCE_HIGH, vibration: true });

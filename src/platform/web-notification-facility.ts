@@ -1,4 +1,4 @@
-import type { NotificationChannelSpec, NotificationFacility, PostedNotice } from './notification-facility';
+import type { NotificationChannel, NotificationFacility, PostedNotice } from './notification-facility';
 
 export interface RecordedNotice extends PostedNotice {
   /** When it was posted, ISO-8601 UTC. */
@@ -41,7 +41,7 @@ interface BrowserWindow {
 export class WebNotificationFacility implements NotificationFacility {
   constructor(private readonly win: BrowserWindow = window) {}
 
-  async createChannels(_channels: readonly NotificationChannelSpec[]): Promise<void> {
+  async createChannels(_channels: readonly NotificationChannel[]): Promise<void> {
     // Browsers have no notification channels.
   }
 

@@ -1,16 +1,16 @@
 import {
   platformNotificationFacility,
-  type NotificationChannelSpec,
+  type NotificationChannel,
   type NotificationFacility,
 } from '../platform/notification-facility';
 
-export const SUBSCRIPTION_CHANNEL: NotificationChannelSpec = {
+export const SUBSCRIPTION_CHANNEL: NotificationChannel = {
   id: 'velk_subscription',
   name: 'Подписка',
   description: 'Напоминания об окончании подписки VELK',
 };
 
-export const VPN_STATE_CHANNEL: NotificationChannelSpec = {
+export const VPN_STATE_CHANNEL: NotificationChannel = {
   id: 'velk_vpn_state',
   name: 'VPN status',
   description: 'VELK VPN connection status updates',
