@@ -1,0 +1,223 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ControllerProvider } from '../../app/controller-context';
+import { ApiException } from '../../core/api/api-exception';
+import { MESSAGE_NO_CONNECTION } from '../../core/api/humanize-api-error';
+import { NetworkFailure } from '../../core/api/errors';
+import { UserInfo } from '../../models/auth';
+import { SubscriptionInfo } from '../../models/subscription';
+import { VpnConnectResult } from '../../models/vpn';
+import { controllerFixture, type ControllerFixture } from '../../providers/controller-fixture';
+import { AppToaster } from '../../utils/app-snack-bar';
+import { DesktopConnectDial } from './desktop-connect-dial';
+
+const active = SubscriptionInfo.fromJson({ active: true, status: 'active', ends_at: '2099-01-01T00:00:00Z' });
+const tunnelConfig = { inbounds: [{ type: 'tun' }], outbounds: [{ type: 'direct', tag: 'direct' }] };
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+let fixture: ControllerFixture;
+
+function subscriber(connectVpnSession = async () => new VpnConnectResult(tunnelConfig, false, [])) {
+  fixture = controllerFixture({
+    connectVpnSession,
+    fetchVpnConfigMap: async () => tunnelConfig,
+    disableVpnSession: async () => {},
+    sendVpnHeartbeat: async () => {
+      throw new Error('not in these tests');
+    },
+  });
+  const { controller } = fixture;
+  controller.user = new UserInfo('u1', 'ann');
+  controller.subscription = active;
+  controller.subscriptionLoadState = 'loaded';
+  return fixture;
+}
+
+function renderDial(enabled = true) {
+  const view = render(
+    <ControllerProvider controller={fixture.controller}>
+      <DesktopConnectDial enabled={enabled} />
+      <AppToaster />
+    </ControllerProvider>,
+  );
+  const dial = () => screen.getByRole('button', { name: 'Переключить VPN' });
+  const face = () => dial().closest<HTMLElement>('[data-arc]')!;
+  return {
+    ...view,
+    dial,
+    arc: () => Number(face().dataset.arc),
+    shown: () => face().dataset.state,
+    tap: () => act(async () => fireEvent.click(dial())),
+  };
+}
+
+const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  fixture.controller.dispose();
+  vi.useRealTimers();
+});
+
+describe('DesktopConnectDial', () => {
+  it('starts at the present state without animating', () => {
+    subscriber().backend.currentState = 'connected';
+    const view = renderDial();
+    expect([view.arc(), view.shown()]).toEqual([1, 'connected']);
+    expect(view.dial().getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('shows the connect at once, runs the arc up over 720 ms and settles on the real state', async () => {
+    const pending = deferred<VpnConnectResult>();
+    subscriber(() => pending.promise);
+    const view = renderDial();
+    await view.tap();
+    expect(view.shown()).toBe('connecting');
+    expect(fixture.controller.vpnState).toBe('disconnected');
+
+    await advance(360);
+    // Half-way through an ease-out curve the arc is well past half.
+    expect(view.arc()).toBeGreaterThan(0.8);
+    expect(view.arc()).toBeLessThan(1);
+    await advance(400);
+    expect(view.arc()).toBe(1);
+
+    await act(async () => pending.resolve(new VpnConnectResult(tunnelConfig, false, [])));
+    await advance(60);
+    expect([fixture.controller.vpnState, view.shown(), view.arc()]).toEqual(['connected', 'connected', 1]);
+    expect(view.dial().getAttribute('aria-busy')).toBe('false');
+  });
+
+  it('turns the arc down at once on a disconnect while the tunnel still reports connected', async () => {
+    const f = subscriber();
+    f.backend.currentState = 'connected';
+    const stopping = deferred();
+    f.backend.disconnect.mockImplementation(() => stopping.promise);
+    const view = renderDial();
+    await view.tap();
+    await advance(260);
+    expect(view.shown()).toBe('disconnecting');
+    expect(fixture.controller.vpnState).toBe('connected');
+    // Half-way through an ease-in curve the arc has dropped only a little.
+    expect(view.arc()).toBeGreaterThan(0.8);
+    expect(view.arc()).toBeLessThan(1);
+    await advance(300);
+    expect(view.arc()).toBe(0);
+
+    await act(async () => {
+      f.backend.moveTo('disconnected');
+      stopping.resolve();
+    });
+    await advance(60);
+    expect([view.shown(), view.arc()]).toEqual(['disconnected', 0]);
+  });
+
+  it.each([
+    ['a refused subscription (402) silently', new ApiException('Нужна подписка', 402), null],
+    ['the message of another refusal', new ApiException('Сервер перегружен', 503), 'Сервер перегружен'],
+  ])('reports %s and returns the arc to 0', async (_case, failure, snack) => {
+    subscriber(() => Promise.reject(failure));
+    const view = renderDial();
+    await view.tap();
+    await advance(800);
+    if (snack == null) expect(screen.queryByText('Нужна подписка')).toBeNull();
+    else expect(screen.getByText(snack)).toBeTruthy();
+    expect([view.shown(), view.arc()]).toEqual(['disconnected', 0]);
+  });
+
+  it('humanises a failure that is not an ApiException', async () => {
+    subscriber();
+    fixture.controller.toggleVpn = () => Promise.reject(new NetworkFailure('offline'));
+    const view = renderDial();
+    await view.tap();
+    await advance(100);
+    expect(screen.getByText(MESSAGE_NO_CONNECTION)).toBeTruthy();
+  });
+
+  it('runs the arc up and back down when the connect ends in error', async () => {
+    const f = subscriber();
+    f.backend.connect.mockImplementation(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      f.backend.error = 'Ядро не запустилось';
+      f.backend.moveTo('error');
+      throw new Error('start failed');
+    });
+    const view = renderDial();
+    await view.tap();
+    await advance(290);
+    expect(view.shown()).toBe('connecting');
+    expect(view.arc()).toBeGreaterThan(0.7);
+    await advance(100);
+    expect(screen.getByText('Ядро не запустилось')).toBeTruthy();
+    await advance(600);
+    expect([view.shown(), view.arc()]).toEqual(['error', 0]);
+    expect(view.dial().getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('releases its expectation after 80 checks 50 ms apart when the tunnel never gets there', async () => {
+    const f = subscriber();
+    // The service accepts the start but never reports it as up.
+    f.backend.connect.mockImplementation(async () => f.backend.moveTo('connecting'));
+    const view = renderDial();
+    await view.tap();
+    await advance(3_900);
+    expect(view.dial().getAttribute('aria-busy')).toBe('true');
+    await advance(200);
+    expect(view.dial().getAttribute('aria-busy')).toBe('false');
+    expect(view.shown()).toBe('connecting');
+  });
+
+  it.each([
+    ['without a subscription', false, false],
+    ['while the controller is busy', true, true],
+  ])('ignores taps %s', async (_case, enabled, busy) => {
+    const f = subscriber();
+    f.controller.busy = busy;
+    const toggle = vi.spyOn(f.controller, 'toggleVpn');
+    const view = renderDial(enabled);
+    await view.tap();
+    await advance(100);
+    expect(toggle).not.toHaveBeenCalled();
+    expect([view.shown(), view.arc()]).toEqual(['disconnected', 0]);
+  });
+
+  it('takes one tap at a time', async () => {
+    const pending = deferred<VpnConnectResult>();
+    const connect = vi.fn(() => pending.promise);
+    subscriber(connect);
+    const view = renderDial();
+    await view.tap();
+    await view.tap();
+    await act(async () => pending.resolve(new VpnConnectResult(tunnelConfig, false, [])));
+    await advance(100);
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(fixture.controller.vpnState).toBe('connected');
+  });
+
+  it('shows nothing once it has left the screen during a tap', async () => {
+    const pending = deferred<VpnConnectResult>();
+    subscriber(() => pending.promise);
+    const view = renderDial();
+    await view.tap();
+    view.unmount();
+    await act(async () => pending.reject(new ApiException('Сервер перегружен', 503)));
+    await advance(5_000);
+    render(<AppToaster />);
+    expect(screen.queryByText('Сервер перегружен')).toBeNull();
+  });
+});

@@ -1,0 +1,113 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useController } from '../../app/controller-context';
+import { ApiException } from '../../core/api/api-exception';
+import { humanizeApiError } from '../../core/api/humanize-api-error';
+import type { VpnConnectionState } from '../../services/vpn/vpn-backend';
+import { useSnackBar } from '../../utils/app-snack-bar';
+import { useMounted } from '../../utils/use-mounted';
+import { ConnectDialAuroraFace } from './connect-dial-aurora-face';
+import { ConnectDialVisuals } from './connect-dial-visuals';
+import { useArcAnimation } from './use-arc-animation';
+import styles from './desktop-connect-dial.module.css';
+
+/** How often, and how many times, a finished tap looks whether the tunnel has caught up. */
+export const CATCH_UP_INTERVAL_MS = 50;
+export const CATCH_UP_CHECKS = 80;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The big power dial. A tap shows the expected state at once (the arc starts moving before any
+ * network work), runs the controller's toggle, then holds that expectation until the tunnel
+ * reports a state that settles it, for at most 80 × 50 ms.
+ */
+export function DesktopConnectDial({ enabled }: { enabled: boolean }) {
+  const controller = useController();
+  const mounted = useMounted();
+  const snack = useSnackBar();
+  const [override, setOverride] = useState<VpnConnectionState | null>(null);
+  // A tap is in progress from the moment it is accepted, so a quick second tap is ignored
+  // while the first one is still asking which way to go.
+  const busy = useRef(false);
+  const [arc, aimArc] = useArcAnimation(() => ConnectDialVisuals.arcTarget(controller.vpnState));
+  // The first attachment set the arc straight to the present state; record it as synced.
+  const lastSynced = useRef<VpnConnectionState | null>(controller.vpnState);
+  const shown = override ?? controller.vpnState;
+
+  const syncArc = useCallback(
+    (state: VpnConnectionState) => {
+      if (state === lastSynced.current) return;
+      lastSynced.current = state;
+      // Aim after the frame in which the state was seen, never while it is being drawn.
+      requestAnimationFrame(() => {
+        if (mounted.current) aimArc(ConnectDialVisuals.arcTarget(state));
+      });
+    },
+    [aimArc, mounted],
+  );
+
+  // Every render syncs the arc to the shown state; an unchanged state does nothing.
+  useEffect(() => syncArc(shown));
+
+  const settled = (expectDisconnect: boolean, failed: boolean): boolean => {
+    const state = controller.vpnState;
+    if (state === 'error') return true;
+    if (expectDisconnect) return state === 'disconnected';
+    // A connect that failed before the tunnel moved will not move it any more.
+    return state === 'connected' || (failed && state === 'disconnected');
+  };
+
+  const toggle = async () => {
+    if (busy.current || !enabled || controller.busy) return;
+    busy.current = true;
+    let expectDisconnect = false;
+    let failed = false;
+    try {
+      expectDisconnect = await controller.shouldDisconnectVpn();
+      if (!mounted.current) return;
+      const expected = expectDisconnect ? 'disconnecting' : 'connecting';
+      setOverride(expected);
+      lastSynced.current = null;
+      syncArc(expected);
+      await controller.toggleVpn();
+    } catch (error) {
+      failed = true;
+      // 402 means there is no subscription to connect with: the paywall says that already.
+      const silent = error instanceof ApiException && error.statusCode === 402;
+      if (!silent) snack(humanizeApiError(error), true);
+    }
+    for (let check = 0; check < CATCH_UP_CHECKS; check += 1) {
+      if (!mounted.current || settled(expectDisconnect, failed)) break;
+      await sleep(CATCH_UP_INTERVAL_MS);
+    }
+    if (!mounted.current) return;
+    busy.current = false;
+    setOverride(null);
+    lastSynced.current = null;
+    syncArc(controller.vpnState);
+  };
+
+  const pressed = ConnectDialVisuals.arcTarget(shown) === 1;
+  return (
+    <div className={styles.dial} data-arc={arc.toFixed(3)} data-state={shown}>
+      <ConnectDialAuroraFace
+        arc={arc}
+        state={shown}
+        renderCore={(coreStyle, powerIcon) => (
+          <button
+            type="button"
+            className={styles.core}
+            style={coreStyle}
+            aria-label="Переключить VPN"
+            aria-pressed={pressed}
+            aria-disabled={!enabled}
+            aria-busy={override != null}
+            onClick={() => void toggle()}
+          >
+            {powerIcon}
+          </button>
+        )}
+      />
+    </div>
+  );
+}

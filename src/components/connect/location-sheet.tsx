@@ -1,0 +1,55 @@
+import { Check, X } from 'lucide-react';
+import { Drawer } from 'vaul';
+import type { VpnLocation } from '../../models/vpn';
+import styles from './location-sheet.module.css';
+
+export interface LocationSheetProps {
+  open: boolean;
+  locations: readonly VpnLocation[];
+  selectedId: string;
+  /** The chosen location's id, or null when the sheet was dismissed without a choice. */
+  onClose: (id: string | null) => void;
+}
+
+/** The bottom sheet of Full VPN locations; a row closes it with that row's id. */
+export function LocationSheet({ open, locations, selectedId, onClose }: LocationSheetProps) {
+  return (
+    <Drawer.Root
+      open={open}
+      onOpenChange={(next) => {
+        if (!next) onClose(null);
+      }}
+    >
+      <Drawer.Portal>
+        <Drawer.Overlay className={styles.overlay} />
+        <Drawer.Content className={styles.sheet} aria-describedby={undefined}>
+          <div className={styles.handle} aria-hidden="true" />
+          <div className={styles.header}>
+            <Drawer.Title className={styles.title}>Локация</Drawer.Title>
+            <Drawer.Close className={styles.close} aria-label="Закрыть">
+              <X size={18} aria-hidden="true" />
+            </Drawer.Close>
+          </div>
+          <ul className={styles.list}>
+            {locations.map((location) => {
+              const selected = location.id === selectedId;
+              return (
+                <li key={location.id}>
+                  <button
+                    type="button"
+                    className={styles.row}
+                    aria-current={selected ? 'true' : undefined}
+                    onClick={() => onClose(location.id)}
+                  >
+                    <span className={styles.rowTitle}>{location.title}</span>
+                    {selected ? <Check className={styles.check} size={20} aria-hidden="true" /> : null}
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
