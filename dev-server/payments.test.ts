@@ -244,5 +244,11 @@ describe('promo codes', () => {
       body: { code: 'LIMIT1', plan: 'monthly' },
     });
     expect([late.status, late.json.error]).toEqual([400, 'Промокод больше недействителен']);
+
+    // Bob's earlier reservation no longer prices a payment: refused once, then the full price.
+    const refused = await t.api('POST', '/payment/create', { token: bob, body: { plan: 'monthly' } });
+    expect([refused.status, refused.json.error]).toEqual([400, 'Промокод больше недействителен']);
+    expect((await t.api('GET', '/promo/reserve', { token: bob })).json).toEqual({ promo: null });
+    expect((await createPayment(bob, 'monthly')).amount).toBe('349.00');
   });
 });

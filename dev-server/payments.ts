@@ -5,7 +5,7 @@ import { authenticate, type UserRow } from './auth';
 import { isoNow, type DevContext } from './context';
 import { escapeHtml, htmlPage } from './html';
 import { findPlan, knownPlan, type Plan } from './plans';
-import { reservedPromo, spendRedemption } from './promo';
+import { spendRedemption, usableReservation } from './promo';
 import { bodyFields, HttpError, requiredText } from './request-input';
 import { newId } from './secrets';
 import { extendSubscription, subscriptionState, subscriptionToWire } from './subscriptions';
@@ -64,8 +64,8 @@ function grantPaidPlan(ctx: DevContext, payment: PaymentRow): void {
 }
 
 function priceFor(ctx: DevContext, user: UserRow, plan: Plan) {
-  const promo = reservedPromo(ctx, user.id);
-  return promo && promo.plan_id === plan.plan
+  const promo = usableReservation(ctx, user.id, plan.plan);
+  return promo
     ? { amount: promo.discounted_amount, redemptionId: promo.id }
     : { amount: plan.amount, redemptionId: null };
 }

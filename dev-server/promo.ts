@@ -85,10 +85,36 @@ export function seedPromoCodes(ctx: DevContext): void {
   for (const code of seededCodes) insert.run(code);
 }
 
+function checkStillValid(ctx: DevContext, promo: PromoCode): void {
+  if (promo.expires_at !== null && promo.expires_at <= isoNow(ctx)) {
+    throw new HttpError(400, 'Срок действия промокода истёк');
+  }
+  if (promo.max_uses !== null && promo.used_count >= promo.max_uses) {
+    throw new HttpError(400, 'Промокод больше недействителен');
+  }
+}
+
 export function reservedPromo(ctx: DevContext, userId: string): Redemption | undefined {
   return ctx.db
     .prepare("SELECT * FROM promo_redemptions WHERE user_id = ? AND status = 'reserved' ORDER BY id DESC")
     .get(userId) as Redemption | undefined;
+}
+
+/**
+ * The user's reservation for this plan, for pricing a payment. A code that has run out since it
+ * was reserved is released and refused, so nobody is charged a price the app did not show.
+ */
+export function usableReservation(ctx: DevContext, userId: string, planId: string): Redemption | undefined {
+  const redemption = reservedPromo(ctx, userId);
+  if (!redemption || redemption.plan_id !== planId) return undefined;
+  const promo = ctx.db.prepare('SELECT * FROM promo_codes WHERE code = ?').get(redemption.code) as PromoCode;
+  try {
+    checkStillValid(ctx, promo);
+  } catch (error) {
+    ctx.db.prepare("UPDATE promo_redemptions SET status = 'canceled' WHERE id = ?").run(redemption.id);
+    throw error;
+  }
+  return redemption;
 }
 
 /** A settled payment spends the code it was priced with. */
@@ -125,12 +151,7 @@ export function promoRoutes(app: FastifyInstance, ctx: DevContext): void {
     const promo = ctx.db.prepare('SELECT * FROM promo_codes WHERE code = ?').get(code) as
       PromoCode | undefined;
     if (!promo) throw new HttpError(404, 'Промокод не найден');
-    if (promo.expires_at !== null && promo.expires_at <= isoNow(ctx)) {
-      throw new HttpError(400, 'Срок действия промокода истёк');
-    }
-    if (promo.max_uses !== null && promo.used_count >= promo.max_uses) {
-      throw new HttpError(400, 'Промокод больше недействителен');
-    }
+    checkStillValid(ctx, promo);
     const used = ctx.db
       .prepare("SELECT 1 FROM promo_redemptions WHERE user_id = ? AND code = ? AND status = 'applied'")
       .get(user.id, code);
