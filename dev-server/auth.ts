@@ -33,6 +33,13 @@ export function deviceIdOf(request: FastifyRequest): string | undefined {
   return text === '' ? undefined : text.slice(0, 128);
 }
 
+/** The device id, required where the service keeps per-device state (VPN sessions, events). */
+export function requireDevice(request: FastifyRequest): string {
+  const deviceId = deviceIdOf(request);
+  if (!deviceId) throw new HttpError(400, 'Не передан идентификатор устройства (X-Device-ID)');
+  return deviceId;
+}
+
 export function issueToken(ctx: DevContext, userId: string, deviceId: string | undefined) {
   const token = newToken();
   const now = ctx.now();

@@ -25,6 +25,7 @@ interface PaymentRow {
 }
 
 const provider = 'velk-dev-pay';
+const unknownPaymentPage = htmlPage('Оплата VELK', '<h1>Платёж не найден</h1>');
 const referralBonusDaysPerMonth = 7;
 
 function findPayment(ctx: DevContext, id: string): PaymentRow | undefined {
@@ -140,7 +141,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: DevContext): void {
     reply.type('text/html; charset=utf-8');
     const payment = findPayment(ctx, request.params.id);
     if (!payment) {
-      return reply.code(404).send(htmlPage('Оплата VELK', '<h1>Платёж не найден</h1>'));
+      return reply.code(404).send(unknownPaymentPage);
     }
     const plan = knownPlan(payment.plan);
     const id = encodeURIComponent(payment.id);
@@ -170,10 +171,7 @@ ${payment.redemption_id !== null ? '<p class="muted">Цена со скидко�
     app.post<{ Params: { id: string } }>(`/pay/:id/${action}`, async (request, reply) => {
       const payment = settlePayment(ctx, request.params.id, outcome);
       if (!payment) {
-        return reply
-          .code(404)
-          .type('text/html; charset=utf-8')
-          .send(htmlPage('Оплата VELK', '<h1>Платёж не найден</h1>'));
+        return reply.code(404).type('text/html; charset=utf-8').send(unknownPaymentPage);
       }
       return reply.redirect(`/pay/${encodeURIComponent(payment.id)}`, 303);
     });

@@ -100,6 +100,12 @@ export function reservedPromo(ctx: DevContext, userId: string): Redemption | und
     .get(userId) as Redemption | undefined;
 }
 
+function releaseReservation(ctx: DevContext, userId: string): void {
+  ctx.db
+    .prepare("UPDATE promo_redemptions SET status = 'canceled' WHERE user_id = ? AND status = 'reserved'")
+    .run(userId);
+}
+
 /**
  * The user's reservation for this plan, for pricing a payment. A code that has run out since it
  * was reserved is released and refused, so nobody is charged a price the app did not show.
@@ -160,9 +166,7 @@ export function promoRoutes(app: FastifyInstance, ctx: DevContext): void {
     const plan = findPlan(promo.plan_id ?? planCode, testMode);
     if (!plan) throw new HttpError(400, 'Тариф промокода сейчас недоступен');
     const redemption = ctx.db.transaction(() => {
-      ctx.db
-        .prepare("UPDATE promo_redemptions SET status = 'canceled' WHERE user_id = ? AND status = 'reserved'")
-        .run(user.id);
+      releaseReservation(ctx, user.id);
       const { lastInsertRowid } = ctx.db
         .prepare(
           `INSERT INTO promo_redemptions (code, user_id, plan_id, original_amount, discounted_amount, status,
@@ -190,9 +194,7 @@ export function promoRoutes(app: FastifyInstance, ctx: DevContext): void {
 
   app.delete('/api/v1/promo/reserve', async (request) => {
     const { user } = authenticate(ctx, request);
-    ctx.db
-      .prepare("UPDATE promo_redemptions SET status = 'canceled' WHERE user_id = ? AND status = 'reserved'")
-      .run(user.id);
+    releaseReservation(ctx, user.id);
     return { ok: true };
   });
 }

@@ -1,7 +1,7 @@
 // Service-wide answers: maintenance, the app's remote config, usage events and the version
 // manifest on the download host.
 import type { FastifyInstance } from 'fastify';
-import { deviceIdOf } from './auth';
+import { requireDevice } from './auth';
 import { isoNow, type DevContext } from './context';
 import { escapeHtml, htmlPage } from './html';
 import { bodyFields, HttpError, requiredText } from './request-input';
@@ -44,8 +44,7 @@ export function serviceRoutes(app: FastifyInstance, ctx: DevContext): void {
     const eventType = requiredText(fields, 'event_type');
     const dedupeKey = requiredText(fields, 'dedupe_key').slice(0, 64);
     if (!eventTypes.includes(eventType)) throw new HttpError(400, 'Неизвестный тип события');
-    const deviceId = deviceIdOf(request);
-    if (!deviceId) throw new HttpError(400, 'Не передан идентификатор устройства (X-Device-ID)');
+    const deviceId = requireDevice(request);
     // One row per device and dedupe key: a repeated delivery is acknowledged, not counted twice.
     const { changes } = ctx.db
       .prepare(

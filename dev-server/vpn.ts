@@ -1,20 +1,14 @@
 // VPN endpoints: connect (session + configuration), heartbeat, disconnect and the configuration
 // alone (the White cache and the Full VPN location list).
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authenticate, deviceIdOf, type UserRow } from './auth';
+import type { FastifyInstance } from 'fastify';
+import { authenticate, requireDevice, type UserRow } from './auth';
 import { isoNow, type DevContext } from './context';
 import { bodyFields, HttpError, optionalChoice, optionalText, requiredChoice } from './request-input';
 import { subscriptionState } from './subscriptions';
 import { buildSingboxConfig, isKnownLocation, vpnLocations, vpnModes, type VpnMode } from './vpn-configs';
 import { heartbeat, openVpnSession, releaseVpnSession } from './vpn-sessions';
 
-export const maintenanceText = 'VELK временно на технических работах';
-
-function requireDevice(request: FastifyRequest): string {
-  const deviceId = deviceIdOf(request);
-  if (!deviceId) throw new HttpError(400, 'Не передан идентификатор устройства (X-Device-ID)');
-  return deviceId;
-}
+const maintenanceText = 'VELK временно на технических работах';
 
 export function vpnRoutes(app: FastifyInstance, ctx: DevContext): void {
   /** Configuration for a user who may use the tunnel now; refuses during maintenance or without access. */
