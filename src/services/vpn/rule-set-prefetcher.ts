@@ -7,6 +7,7 @@ import {
   collectRuleSetTags,
   isRuleSetFileTag,
   ruleSetFilePath,
+  type LocalRuleSetFiles,
 } from './rule-set-refs';
 import { decodeRuleSet, SrsFormatError, unpackSrs } from './srs';
 
@@ -66,6 +67,24 @@ export class RuleSetPrefetcher {
     if (cache !== null && cache !== dir) await this.restoreCache(cache, dir);
     await this.prefetchMissing(config, cache ?? dir, dir);
     return dir;
+  }
+
+  /** Names of the rule-set files lying in `dir` ("geosite-youtube.srs" …). */
+  async listRuleSetFiles(dir: string): Promise<string[]> {
+    return (await this.files.list(dir))
+      .filter((entry) => entry.kind === 'file' && entry.name.endsWith('.srs'))
+      .map((entry) => entry.name);
+  }
+
+  /**
+   * What the config patch needs to know of `dir`. The patch tests existence synchronously, so
+   * that test answers from one listing taken now, after the files were made ready.
+   */
+  async localRuleSetFiles(dir: string | null): Promise<LocalRuleSetFiles> {
+    if (dir === null) return { localRulesDir: null, fileExists: () => false };
+    const names = await this.listRuleSetFiles(dir);
+    const paths = new Set(names.map((name) => ruleSetFilePath(dir, name.slice(0, -'.srs'.length))));
+    return { localRulesDir: dir, fileExists: (path) => paths.has(path) };
   }
 
   /** The cache of downloaded rule sets, created when needed; null when it cannot be. */

@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installSingboxBridgePlatform } from '../plugin/singbox/singbox-bridge';
+import { SimulatedSingbox } from '../plugin/singbox/simulated-singbox';
+import { RuleSetBundler } from '../services/vpn/rule-set-bundler';
+import { packagedAssets } from '../services/vpn/rule-set-files.fixture';
+import { AndroidVpnBootstrap } from './android-vpn-bootstrap';
+import { NodeFiles } from './node-files';
+
+afterEach(() => installSingboxBridgePlatform(null));
+
+describe('AndroidVpnBootstrap.warmUp', () => {
+  it('installs the packaged rule sets and labels the notification, once after a success', async () => {
+    const files = await NodeFiles.temporary();
+    try {
+      const native = new SimulatedSingbox();
+      installSingboxBridgePlatform(native);
+      const assets = await packagedAssets();
+      const bundler = new RuleSetBundler(files, assets.load);
+      const title = vi.spyOn(native, 'setNotificationTitle');
+      const bootstrap = new AndroidVpnBootstrap(bundler);
+
+      await bootstrap.warmUp();
+      expect((await files.stat(`${await files.documentsDirectory()}/velk-rules/v1/.bundle_ok`))?.kind).toBe(
+        'file',
+      );
+      expect([native.notificationTitle, native.notificationDescription]).toEqual([
+        'VELK',
+        'Защищённое соединение активно',
+      ]);
+      await bootstrap.warmUp();
+      expect(title).toHaveBeenCalledTimes(1);
+    } finally {
+      await files.dispose();
+    }
+  });
+
+  it('logs a failure with its trace, never throws, and runs again next time', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const native = new SimulatedSingbox();
+    installSingboxBridgePlatform(native);
+    const title = vi
+      .spyOn(native, 'setNotificationTitle')
+      .mockRejectedValueOnce(new Error('plugin not implemented'));
+    const bundler = { ensureBundledRules: vi.fn(async () => '/rules') } as unknown as RuleSetBundler;
+    const bootstrap = new AndroidVpnBootstrap(bundler);
+
+    await expect(bootstrap.warmUp()).resolves.toBeUndefined();
+    expect(debug).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[AndroidVpnBootstrap\] warmUp failed: Error: plugin not implemented\n.*at /s),
+    );
+    await bootstrap.warmUp();
+    await bootstrap.warmUp();
+    expect(title).toHaveBeenCalledTimes(2);
+    expect(native.notificationTitle).toBe('VELK');
+  });
+});

@@ -1,0 +1,38 @@
+import { SingboxBridge } from '../plugin/singbox/singbox-bridge';
+import type { RuleSetBundler } from '../services/vpn/rule-set-bundler';
+import { sharedRuleSetBundler } from '../services/vpn/rule-set-services';
+import { NOTIFICATION_DESCRIPTION, NOTIFICATION_TITLE } from '../services/vpn/singbox-android-backend';
+import { failureWithTrace } from '../utils/failure-text';
+
+// Start-up preparation of the tunnel, run while the interface loads: the packaged rule sets
+// are installed before the first connect asks for them, and the native service's notification
+// is labelled before it can first be shown.
+
+export class AndroidVpnBootstrap {
+  private static shared: AndroidVpnBootstrap | null = null;
+  private warmedUp = false;
+
+  constructor(
+    private readonly bundler: RuleSetBundler = sharedRuleSetBundler(),
+    private readonly plugin: SingboxBridge = new SingboxBridge(),
+  ) {}
+
+  /** The warm-up of this process; never fails towards its caller. */
+  static warmUp(): Promise<void> {
+    AndroidVpnBootstrap.shared ??= new AndroidVpnBootstrap();
+    return AndroidVpnBootstrap.shared.warmUp();
+  }
+
+  /** Runs once per instance; only a run that succeeded counts, so a failed one runs again. */
+  async warmUp(): Promise<void> {
+    if (this.warmedUp) return;
+    try {
+      await this.bundler.ensureBundledRules();
+      await this.plugin.setNotificationTitle(NOTIFICATION_TITLE);
+      await this.plugin.setNotificationDescription(NOTIFICATION_DESCRIPTION);
+      this.warmedUp = true;
+    } catch (error) {
+      console.debug(`[AndroidVpnBootstrap] warmUp failed: ${failureWithTrace(error)}`);
+    }
+  }
+}

@@ -1,0 +1,445 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BroadcastStream } from '../../plugin/singbox/broadcast-stream';
+import { installSingboxBridgePlatform } from '../../plugin/singbox/singbox-bridge';
+import type { SingboxBridgePlatform, SingboxEvent } from '../../plugin/singbox/singbox-bridge-platform';
+import {
+  BYPASS_APP_IDS,
+  DID_NOT_START,
+  SingboxAndroidBackend,
+  type RuleSetFilesPreparer,
+} from './singbox-android-backend';
+import type { VpnConnectionState } from './vpn-backend';
+
+/** A native service that answers as scripted and sends the status events the test emits. */
+class ScriptedNative implements SingboxBridgePlatform {
+  readonly statusEvents = new BroadcastStream<SingboxEvent>('status');
+  readonly trafficEvents = new BroadcastStream<SingboxEvent>('traffic');
+  readonly logEvents = new BroadcastStream<SingboxEvent>('log');
+  status = 'Stopped';
+  answers = { save: true, start: true, stop: true };
+  statusFails = false;
+  calls: string[] = [];
+  saved: string | null = null;
+  appList: readonly string[] = [];
+
+  async saveConfig(config: string) {
+    this.calls.push('saveConfig');
+    this.saved = config;
+    return this.answers.save;
+  }
+  async startVPN() {
+    this.calls.push('startVPN');
+    return this.answers.start;
+  }
+  async stopVPN() {
+    this.calls.push('stopVPN');
+    return this.answers.stop;
+  }
+  async getVPNStatus() {
+    this.calls.push('getVPNStatus');
+    if (this.statusFails) throw new Error('no native handler');
+    return this.status;
+  }
+  async setPerAppProxyList(appList: readonly string[]) {
+    this.calls.push('setPerAppProxyList');
+    this.appList = appList;
+    return true;
+  }
+  async setPerAppProxyMode(mode: string) {
+    this.calls.push(`setPerAppProxyMode ${mode}`);
+    return true;
+  }
+  async setNotificationTitle(title: string) {
+    this.calls.push(`setNotificationTitle ${title}`);
+    return true;
+  }
+  async setNotificationDescription(description: string) {
+    this.calls.push(`setNotificationDescription ${description}`);
+    return true;
+  }
+  emit(status: string) {
+    this.status = status;
+    this.statusEvents.emit({ status });
+  }
+  polls() {
+    return this.calls.filter((call) => call === 'getVPNStatus').length;
+  }
+}
+
+const noRules: RuleSetFilesPreparer = async () => ({ localRulesDir: null, fileExists: () => false });
+const CONFIG = {
+  inbounds: [{ type: 'tun', tag: 'tun-in' }],
+  outbounds: [{ type: 'direct', tag: 'direct' }],
+  route: { final: 'direct' },
+};
+
+let native: ScriptedNative;
+beforeEach(() => {
+  vi.useFakeTimers();
+  native = new ScriptedNative();
+  installSingboxBridgePlatform(native);
+});
+afterEach(() => {
+  installSingboxBridgePlatform(null);
+  vi.useRealTimers();
+});
+
+function backendWith(prepare: RuleSetFilesPreparer = noRules) {
+  const backend = new SingboxAndroidBackend(prepare);
+  const seen: VpnConnectionState[] = [];
+  backend.addListener(() => seen.push(backend.state));
+  return { backend, seen };
+}
+
+/** A connect left running in its wait for "Started"; `result` settles with it. */
+async function connecting(backend: SingboxAndroidBackend, config: unknown = CONFIG) {
+  const result = backend.connect(config).then(
+    () => 'connected',
+    (error: Error) => error.message,
+  );
+  await vi.advanceTimersByTimeAsync(0);
+  return { result };
+}
+
+async function disconnecting(backend: SingboxAndroidBackend) {
+  const result = backend.disconnect().then(
+    () => 'disconnected',
+    (error: Error) => error.message,
+  );
+  await vi.advanceTimersByTimeAsync(0);
+  return { result };
+}
+
+/** A connected backend with no operation in flight. */
+async function connectedBackend() {
+  const made = backendWith();
+  const { result } = await connecting(made.backend);
+  native.emit('Started');
+  await vi.advanceTimersByTimeAsync(250);
+  expect(await result).toBe('connected');
+  return made;
+}
+
+describe('SingboxAndroidBackend.initialize', () => {
+  it('labels the notification, sets the bypass list, then subscribes and applies the status', async () => {
+    native.status = 'Started';
+    const { backend } = backendWith();
+    await backend.initialize();
+    expect(native.calls).toEqual([
+      'setNotificationTitle VELK',
+      'setNotificationDescription Защищённое соединение активно',
+      'setPerAppProxyMode exclude',
+      'setPerAppProxyList',
+      'getVPNStatus',
+    ]);
+    expect(native.appList).toBe(BYPASS_APP_IDS);
+    expect(BYPASS_APP_IDS).toHaveLength(86);
+    expect(new Set(BYPASS_APP_IDS).size).toBe(86);
+    expect([BYPASS_APP_IDS[0], BYPASS_APP_IDS[41], BYPASS_APP_IDS[85]]).toEqual([
+      'ru.sberbankmobile',
+      'ru.gazprompay.android',
+      'com.gnivc.tax3',
+    ]);
+    expect(backend.state).toBe('connected');
+    await backend.initialize();
+    expect(native.calls).toHaveLength(5);
+  });
+
+  it('subscribes once when two runs overlap', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { backend } = backendWith();
+    await Promise.all([backend.initialize(), backend.initialize()]);
+    native.logEvents.emit({ type: 'log', message: 'started' });
+    expect(debug).toHaveBeenCalledTimes(1);
+  });
+
+  it('passes a failure on and runs the whole sequence again on the next call', async () => {
+    native.statusFails = true;
+    const { backend } = backendWith();
+    await expect(backend.initialize()).rejects.toThrow('no native handler');
+    native.statusFails = false;
+    native.status = 'Starting';
+    await backend.initialize();
+    expect(native.calls.filter((call) => call === 'setPerAppProxyList')).toHaveLength(2);
+    expect(backend.state).toBe('connecting');
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    native.logEvents.emit({ type: 'log', message: 'started' });
+    expect(debug).toHaveBeenCalledTimes(1);
+  });
+
+  it('writes log lines of the core to the debug log and ignores other events', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { backend } = backendWith();
+    await backend.initialize();
+    native.logEvents.emit({ type: 'log', message: 'inbound/tun[tun-in]: started' });
+    native.logEvents.emit({ type: 'traffic', message: 'up 1' });
+    native.logEvents.emit({ type: 'log', message: 42 });
+    expect(debug.mock.calls).toEqual([['[sing-box] inbound/tun[tun-in]: started']]);
+  });
+});
+
+describe('SingboxAndroidBackend status without an operation in flight', () => {
+  /** Brings an idle backend into `state` the way the app can get there. */
+  async function idleIn(state: VpnConnectionState) {
+    if (state === 'connected') return (await connectedBackend()).backend;
+    const { backend } = backendWith();
+    await backend.initialize();
+    if (state === 'connecting') native.emit('Starting');
+    if (state === 'disconnecting') native.emit('Stopping');
+    if (state === 'error') {
+      native.answers.save = false;
+      await backend.connect(CONFIG).catch(() => undefined);
+      native.answers.save = true;
+    }
+    expect(backend.state).toBe(state);
+    return backend;
+  }
+
+  it.each([
+    ['disconnected', 'Started', 'connected'],
+    ['error', 'Started', 'connected'],
+    ['disconnected', 'Starting', 'connecting'],
+    ['connected', 'Starting', 'connected'],
+    ['connected', 'Stopping', 'disconnecting'],
+    ['connected', 'Stopped', 'disconnected'],
+    ['disconnecting', 'Stopped', 'disconnected'],
+    ['error', 'Stopped', 'disconnected'],
+    ['connecting', 'Stopped', 'connecting'],
+    ['connected', 'Paused', 'connected'],
+  ] as const)('%s + "%s" → %s', async (from, status, to) => {
+    const backend = await idleIn(from);
+    native.emit(status);
+    expect(backend.state).toBe(to);
+  });
+
+  it('keeps the error text when a later "Stopped" moves the state from error to disconnected', async () => {
+    const backend = await idleIn('error');
+    native.emit('Stopped');
+    expect([backend.state, backend.lastError]).toEqual([
+      'disconnected',
+      'Не удалось сохранить конфигурацию VPN',
+    ]);
+  });
+});
+
+describe('SingboxAndroidBackend.connect', () => {
+  it('saves the patched configuration as two-space JSON, starts and waits for "Started"', async () => {
+    const prepare = vi.fn<RuleSetFilesPreparer>(noRules);
+    const { backend, seen } = backendWith(prepare);
+    const { result } = await connecting(backend, { ...CONFIG, meta: { mode: 'auto' } });
+    expect(backend.state).toBe('connecting');
+    native.emit('Starting');
+    await vi.advanceTimersByTimeAsync(500);
+    native.status = 'Started';
+    await vi.advanceTimersByTimeAsync(250);
+    expect(await result).toBe('connected');
+    expect(seen).toEqual(['connecting', 'connected']);
+    expect(prepare).toHaveBeenCalledWith({ ...CONFIG, meta: { mode: 'auto' } });
+    const saved = native.saved!;
+    expect(saved).toBe(JSON.stringify(JSON.parse(saved), null, 2));
+    expect(saved).toContain('\n  "inbounds": [\n    {\n');
+    expect(JSON.parse(saved)).not.toHaveProperty('meta');
+    expect(native.calls.indexOf('saveConfig')).toBeLessThan(native.calls.indexOf('startVPN'));
+  });
+
+  it.each([
+    ['a list', [CONFIG]],
+    ['null', null],
+    ['a text', JSON.stringify(CONFIG)],
+  ])('refuses %s as the configuration and changes nothing', async (_case, config) => {
+    const { backend, seen } = backendWith();
+    await expect(backend.connect(config)).rejects.toThrow(
+      new TypeError('sing-box config must be a JSON object'),
+    );
+    expect([backend.state, backend.lastError, seen, native.calls]).toEqual(['disconnected', null, [], []]);
+  });
+
+  it.each([
+    [
+      'saveConfig answers false',
+      () => (native.answers.save = false),
+      'Не удалось сохранить конфигурацию VPN',
+    ],
+    ['startVPN answers false', () => (native.answers.start = false), 'Не удалось запустить VPN'],
+  ])('%s: state error, the text in lastError and to the caller', async (_case, fault, text) => {
+    fault();
+    const { backend, seen } = backendWith();
+    await expect(backend.connect(CONFIG)).rejects.toThrow(text);
+    expect([backend.state, backend.lastError]).toEqual(['error', text]);
+    expect(seen).toEqual(['connecting', 'error']);
+    if (text.includes('сохранить')) expect(native.calls).not.toContain('startVPN');
+  });
+
+  it('records a failure of the rule-set step with its own text', async () => {
+    const { backend } = backendWith(() => Promise.reject(new Error('disk full')));
+    await expect(backend.connect(CONFIG)).rejects.toThrow('disk full');
+    expect([backend.state, backend.lastError]).toEqual(['error', 'disk full']);
+    expect(native.calls).not.toContain('saveConfig');
+  });
+
+  it('passes a failure of initialize on before any state change', async () => {
+    native.statusFails = true;
+    const { backend, seen } = backendWith();
+    await expect(backend.connect(CONFIG)).rejects.toThrow('no native handler');
+    expect([backend.state, backend.lastError, seen]).toEqual(['disconnected', null, []]);
+  });
+
+  it('gives up after 60 polls 250 ms apart, naming the awaited status', async () => {
+    const { backend } = backendWith();
+    const { result } = await connecting(backend);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(backend.state).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toBe('Таймаут ожидания VPN (Started)');
+    // One question came from initialize.
+    expect(native.polls()).toBe(1 + 60);
+    expect([backend.state, backend.lastError]).toEqual(['error', 'Таймаут ожидания VPN (Started)']);
+  });
+
+  it('ignores an early "Stopped", fails on a late one, and the time-out then replaces that text', async () => {
+    const { backend } = backendWith();
+    const notified = vi.fn();
+    backend.addListener(notified);
+    const { result } = await connecting(backend);
+    await vi.advanceTimersByTimeAsync(1_000);
+    native.emit('Stopped');
+    expect([backend.state, backend.lastError]).toEqual(['connecting', null]);
+    await vi.advanceTimersByTimeAsync(2_999);
+    native.emit('Stopped');
+    expect(backend.state).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(1);
+    native.emit('Stopped');
+    expect([backend.state, backend.lastError]).toEqual(['error', DID_NOT_START]);
+
+    // The polls go on regardless, and their time-out has the last word.
+    notified.mockClear();
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(await result).toBe('Таймаут ожидания VPN (Started)');
+    expect(backend.lastError).toBe('Таймаут ожидания VPN (Started)');
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores "Stopping" while connecting and takes an early "Started" event', async () => {
+    const { backend } = backendWith();
+    const { result } = await connecting(backend);
+    native.emit('Stopping');
+    expect(backend.state).toBe('connecting');
+    native.emit('Started');
+    expect(backend.state).toBe('connected');
+    await vi.advanceTimersByTimeAsync(250);
+    expect(await result).toBe('connected');
+  });
+
+  it('clears the last error when a new connect begins', async () => {
+    native.answers.start = false;
+    const { backend } = backendWith();
+    await backend.connect(CONFIG).catch(() => undefined);
+    native.answers.start = true;
+    const { result } = await connecting(backend);
+    expect([backend.state, backend.lastError]).toEqual(['connecting', null]);
+    native.status = 'Started';
+    await vi.advanceTimersByTimeAsync(250);
+    expect(await result).toBe('connected');
+  });
+});
+
+describe('SingboxAndroidBackend.disconnect', () => {
+  it('stops, waits for "Stopped" and ignores a "Started" on the way', async () => {
+    const { backend, seen } = await connectedBackend();
+    const { result } = await disconnecting(backend);
+    expect(backend.state).toBe('disconnecting');
+    native.emit('Started');
+    native.emit('Starting');
+    expect(backend.state).toBe('disconnecting');
+    native.status = 'Stopped';
+    await vi.advanceTimersByTimeAsync(250);
+    expect(await result).toBe('disconnected');
+    expect(seen).toEqual(['connecting', 'connected', 'disconnecting', 'disconnected']);
+  });
+
+  it('does nothing while disconnected when the service says "Stopped" or cannot say', async () => {
+    const { backend, seen } = backendWith();
+    await backend.initialize();
+    await backend.disconnect();
+    native.statusFails = true;
+    await backend.disconnect();
+    expect(seen).toEqual([]);
+    expect(native.calls).not.toContain('stopVPN');
+  });
+
+  it('stops a tunnel the service still runs although the state says disconnected', async () => {
+    const { backend } = backendWith();
+    native.status = 'Starting';
+    const { result } = await disconnecting(backend);
+    expect(native.calls).toContain('stopVPN');
+    native.emit('Stopped');
+    await vi.advanceTimersByTimeAsync(250);
+    expect(await result).toBe('disconnected');
+  });
+
+  it.each([
+    [
+      'stopVPN answers false',
+      () => (native.answers.stop = false),
+      'Не удалось отключиться: Не удалось остановить VPN',
+    ],
+    ['"Stopped" never comes', () => undefined, 'Не удалось отключиться: Таймаут ожидания VPN (Stopped)'],
+  ])('%s: the failure is recorded under its heading', async (_case, fault, text) => {
+    const { backend } = await connectedBackend();
+    fault();
+    const { result } = await disconnecting(backend);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect((await result) !== 'disconnected').toBe(true);
+    expect([backend.state, backend.lastError]).toEqual(['error', text]);
+  });
+});
+
+describe('SingboxAndroidBackend.shouldDisconnectForToggle', () => {
+  it('is false during a connect and true during a disconnect, whatever the state says', async () => {
+    const { backend } = backendWith();
+    const { result: connect } = await connecting(backend);
+    native.emit('Started');
+    expect(await backend.shouldDisconnectForToggle()).toBe(false);
+    await vi.advanceTimersByTimeAsync(250);
+    await connect;
+    const { result: disconnect } = await disconnecting(backend);
+    native.emit('Stopped');
+    expect(backend.state).toBe('disconnected');
+    expect(await backend.shouldDisconnectForToggle()).toBe(true);
+    await vi.advanceTimersByTimeAsync(250);
+    await disconnect;
+  });
+
+  it.each([
+    ['connecting', 'Stopped', false],
+    ['connected', 'Stopped', true],
+    ['disconnecting', 'Stopped', true],
+    ['disconnected', 'Started', true],
+    ['disconnected', 'Starting', true],
+    ['disconnected', 'Stopping', false],
+    ['disconnected', 'fails', false],
+  ] as const)('idle in %s with the service answering %s → %s', async (state, answer, expected) => {
+    const { backend } = backendWith();
+    await backend.initialize();
+    if (state === 'connecting') native.emit('Starting');
+    if (state === 'connected') native.emit('Started');
+    if (state === 'disconnecting') native.emit('Stopping');
+    expect(backend.state).toBe(state);
+    native.status = answer;
+    native.statusFails = answer === 'fails';
+    expect(await backend.shouldDisconnectForToggle()).toBe(expected);
+  });
+});
+
+describe('SingboxAndroidBackend.dispose', () => {
+  it('stops following the service and drops its listeners', async () => {
+    const { backend } = backendWith();
+    await backend.initialize();
+    const notified = vi.fn();
+    backend.addListener(notified);
+    backend.dispose();
+    native.emit('Started');
+    expect(backend.state).toBe('disconnected');
+    expect(notified).not.toHaveBeenCalled();
+  });
+});

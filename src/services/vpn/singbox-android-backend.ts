@@ -1,0 +1,308 @@
+import { SingboxBridge, type SingboxEvent, type Unsubscribe } from '../../plugin/singbox/singbox-bridge';
+import { patchSingboxConfig } from './config-patch';
+import { isJsonObject, type JsonObject } from './json-shape';
+import type { LocalRuleSetFiles } from './rule-set-refs';
+import { prepareRuleSetFiles } from './rule-set-services';
+import { VpnBackend, type VpnConnectionState } from './vpn-backend';
+
+// The tunnel through the native sing-box service. The native status arrives twice, as events
+// and as answers to polls, and may lag behind what was asked; `intent` records what this
+// backend itself is doing so that a stale status does not undo a transition in progress.
+
+type VpnIntent = 'none' | 'connecting' | 'disconnecting';
+
+export const NOTIFICATION_TITLE = 'VELK';
+export const NOTIFICATION_DESCRIPTION = 'Защищённое соединение активно';
+export const PER_APP_PROXY_MODE = 'exclude';
+
+/** Banks, payments, operators, shops, marketplaces and state services: they bypass the tunnel. */
+export const BYPASS_APP_IDS: readonly string[] = [
+  'ru.sberbankmobile',
+  'com.idamob.tinkoff.android',
+  'ru.vtb24.mobilebanking.android',
+  'ru.alfabank.mobile.android',
+  'ru.gazprombank.android.mobilebank.app',
+  'ru.gazprombank.android',
+  'ru.raiffeisennews',
+  'logo.com.mbanking',
+  'ru.sovcomcard.halva.v1',
+  'ru.ozon.fintech.finance',
+  'ru.ozon.fintech.sme',
+  'ru.diftechsvc',
+  'ru.mts.bank',
+  'ru.mtsbank.dbosme',
+  'mtsit.com.finservice',
+  'ru.letobank.Prometheus',
+  'ru.rosbank.android.beta',
+  'ru.rosbank.android',
+  'ru.rb.business',
+  'com.openbank',
+  'ru.yandex.bank',
+  'ru.mw',
+  'ru.psbank.mobile',
+  'ru.rshb.digitalbank',
+  'ru.homecredit.bank',
+  'ru.homecredit.mycredit',
+  'ru.otpbank.mobile',
+  'ru.bspb',
+  'ru.uralsib.android',
+  'ru.akbars.mobile',
+  'ru.binbank.android',
+  'ru.rnkb',
+  'ru.modernbank',
+  'ru.zenit.android',
+  'ru.pochta.bank',
+  'ru.crediteurope.android',
+  'ru.mkb.mobile',
+  'ru.absolutbank.mobile',
+  'ru.nspk.mirpay',
+  'ru.nspk.sbpay',
+  'ru.yoo.money',
+  'ru.gazprompay.android',
+  'ru.tele2.mytele2',
+  'ru.mts.mymts',
+  'ru.mts.selfcare',
+  'com.mts.ott',
+  'ru.beeline.services',
+  'ru.beeline.bee',
+  'ru.megafon.mobile',
+  'ru.rostelecom.mylife',
+  'ru.sbcs.store',
+  'ru.samokat.darkstore',
+  'ru.instamart',
+  'ru.foodfox.client',
+  'com.deliveryclub',
+  'com.yandex.lavka',
+  'com.icemobile.lenta.prod',
+  'ru.pyaterochka.app.browser',
+  'ru.tander.magnit',
+  'ru.magnit.express.android',
+  'ru.vkusvill',
+  'ru.chizhik.app',
+  'ru.perekrestok.app',
+  'ru.ozon.app.android',
+  'com.wildberries.ru',
+  'ru.beru.android',
+  'ru.yandex.taxi',
+  'ru.yandex.searchplugin',
+  'com.yandex.browser',
+  'ru.yandex.disk',
+  'ru.yandex.music',
+  'ru.yandex.weatherplugin',
+  'com.vkontakte.android',
+  'com.vk.im',
+  'ru.oneme.app',
+  'ru.mail.mailapp',
+  'ru.ok.android',
+  'ru.rostel',
+  'ru.gosuslugi.auto',
+  'ru.gosuslugi.school',
+  'ru.gosuslugi.volunteer',
+  'ru.gosuslugi.goskey',
+  'ru.fanid',
+  'ru.altarix.mos.pgu',
+  'ru.mos.app',
+  'com.gnivc.tax3',
+];
+
+export const CONFIG_NOT_OBJECT = 'sing-box config must be a JSON object';
+export const SAVE_FAILED = 'Не удалось сохранить конфигурацию VPN';
+export const START_FAILED = 'Не удалось запустить VPN';
+export const STOP_FAILED = 'Не удалось остановить VPN';
+export const DID_NOT_START = 'VPN не запустился. Проверьте подключение и попробуйте снова.';
+export const DISCONNECT_FAILED = 'Не удалось отключиться: ';
+export const waitTimedOut = (status: string) => `Таймаут ожидания VPN (${status})`;
+
+/** A "Stopped" this soon after a connect began is the status from before the start. */
+export const EARLY_STOPPED_MS = 4_000;
+export const STATUS_POLLS = 60;
+export const STATUS_POLL_INTERVAL_MS = 250;
+
+/** Makes the rule-set files `config` names ready and tells the patch where they are. */
+export type RuleSetFilesPreparer = (config: JsonObject) => Promise<LocalRuleSetFiles>;
+
+export class SingboxAndroidBackend extends VpnBackend {
+  readonly plugin: SingboxBridge;
+  private statusSubscription: Unsubscribe | null = null;
+  private logSubscription: Unsubscribe | null = null;
+  #state: VpnConnectionState = 'disconnected';
+  #lastError: string | null = null;
+  private initialized = false;
+  private intent: VpnIntent = 'none';
+  /** When the current connect or disconnect began (ms since the epoch), or null. */
+  private connectStartedAt: number | null = null;
+
+  constructor(
+    private readonly prepareRules: RuleSetFilesPreparer = prepareRuleSetFiles,
+    plugin: SingboxBridge = new SingboxBridge(),
+  ) {
+    super();
+    this.plugin = plugin;
+  }
+
+  get state(): VpnConnectionState {
+    return this.#state;
+  }
+
+  get lastError(): string | null {
+    return this.#lastError;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.initialized) return;
+    await this.plugin.setNotificationTitle(NOTIFICATION_TITLE);
+    await this.plugin.setNotificationDescription(NOTIFICATION_DESCRIPTION);
+    await this.plugin.setPerAppProxyMode(PER_APP_PROXY_MODE);
+    await this.plugin.setPerAppProxyList(BYPASS_APP_IDS);
+    this.statusSubscription ??= this.plugin.onStatusChanged.subscribe((event) => this._onStatusEvent(event));
+    this.logSubscription ??= this.plugin.onLogMessage.subscribe((event) => {
+      if (event.type === 'log' && typeof event.message === 'string') {
+        console.debug(`[sing-box] ${event.message}`);
+      }
+    });
+    this._applyVpnStatus(await this.plugin.getVPNStatus());
+    this.initialized = true;
+  }
+
+  async connect(config: unknown): Promise<void> {
+    if (!isJsonObject(config)) throw new TypeError(CONFIG_NOT_OBJECT);
+    await this.initialize();
+    this.#lastError = null;
+    this.intent = 'connecting';
+    this.connectStartedAt = Date.now();
+    this.moveTo('connecting');
+    try {
+      const copy: JsonObject = { ...config };
+      const ruleSetFiles = await this.prepareRules(copy);
+      const patched = patchSingboxConfig(copy, ruleSetFiles);
+      const text = JSON.stringify(patched, null, 2);
+      if (!(await this.plugin.saveConfig(text))) this.failWith(SAVE_FAILED);
+      if (!(await this.plugin.startVPN())) this.failWith(START_FAILED);
+      await this._waitForStatus('Started');
+      this.moveTo('connected');
+    } catch (error) {
+      if (this.#state !== 'error') this._fail(messageOf(error));
+      throw error;
+    } finally {
+      this.intent = 'none';
+      this.connectStartedAt = null;
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    if (this.#state === 'disconnected') {
+      let status: string;
+      try {
+        status = await this.plugin.getVPNStatus();
+      } catch {
+        return;
+      }
+      if (status === 'Stopped') return;
+    }
+    this.#lastError = null;
+    this.intent = 'disconnecting';
+    this.connectStartedAt = Date.now();
+    this.moveTo('disconnecting');
+    try {
+      if (!(await this.plugin.stopVPN())) this.failWith(STOP_FAILED);
+      await this._waitForStatus('Stopped');
+      this.moveTo('disconnected');
+    } catch (error) {
+      this._fail(DISCONNECT_FAILED + messageOf(error));
+      throw error;
+    } finally {
+      this.intent = 'none';
+      this.connectStartedAt = null;
+    }
+  }
+
+  async shouldDisconnectForToggle(): Promise<boolean> {
+    if (this.intent === 'connecting') return false;
+    if (this.intent === 'disconnecting') return true;
+    if (this.#state === 'connecting') return false;
+    if (this.#state === 'connected' || this.#state === 'disconnecting') return true;
+    try {
+      const status = await this.plugin.getVPNStatus();
+      return status === 'Started' || status === 'Starting';
+    } catch {
+      // A status event may have arrived while the question was out.
+      return (this.#state as VpnConnectionState) === 'connected';
+    }
+  }
+
+  dispose(): void {
+    this.statusSubscription?.();
+    this.statusSubscription = null;
+    this.logSubscription?.();
+    this.logSubscription = null;
+    this.disposeListeners();
+  }
+
+  private _onStatusEvent(event: SingboxEvent): void {
+    if (typeof event.status === 'string') this._applyVpnStatus(event.status);
+  }
+
+  private _applyVpnStatus(status: string): void {
+    switch (status) {
+      case 'Started':
+        if (this.intent !== 'disconnecting') this.moveTo('connected');
+        break;
+      case 'Starting':
+        if (this.intent !== 'disconnecting' && this.#state !== 'connected') this.moveTo('connecting');
+        break;
+      case 'Stopping':
+        if (this.intent !== 'connecting') this.moveTo('disconnecting');
+        break;
+      case 'Stopped':
+        if (this.intent === 'connecting') {
+          const startedAt = this.connectStartedAt;
+          if (startedAt !== null && Date.now() - startedAt >= EARLY_STOPPED_MS) this._fail(DID_NOT_START);
+        } else if (this.intent === 'disconnecting' || this.#state !== 'connecting') {
+          // Also a tunnel stopped from outside, for example from the system settings.
+          this.moveTo('disconnected');
+        }
+        break;
+    }
+  }
+
+  /** Polls the native status until it is `target`; about 15 s, then a time-out failure. */
+  private async _waitForStatus(target: string): Promise<void> {
+    for (let poll = 0; poll < STATUS_POLLS; poll++) {
+      if ((await this.plugin.getVPNStatus()) === target) return;
+      await new Promise((resolve) => setTimeout(resolve, STATUS_POLL_INTERVAL_MS));
+    }
+    this.failWith(waitTimedOut(target));
+  }
+
+  private moveTo(state: VpnConnectionState): void {
+    if (state === this.#state) return;
+    this.#state = state;
+    this.notifyListeners();
+  }
+
+  private _fail(text: string): void {
+    const changed = text !== this.#lastError;
+    this.#lastError = text;
+    // A new text in the state `error` is news too: it is shown under the dial.
+    if (this.#state === 'error') {
+      if (changed) this.notifyListeners();
+    } else {
+      this.moveTo('error');
+    }
+  }
+
+  /** Records `text` as the failure and fails with it. */
+  private failWith(text: string): never {
+    this._fail(text);
+    throw new Error(text);
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The one backend of the app, new on every call. */
+export function createVpnBackend(): SingboxAndroidBackend {
+  return new SingboxAndroidBackend();
+}
