@@ -1,6 +1,22 @@
 import { expect, test } from '@playwright/test';
 
-test('the app starts and shows its first screen', async ({ page }) => {
+test('a first start ends its bootstrap on the onboarding screen, with its device headers sent', async ({
+  page,
+  request,
+}) => {
   await page.goto('/');
-  await expect(page.getByText('VELK')).toBeVisible();
+  await expect(page).toHaveURL(/\/onboarding$/);
+  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Далее' }).first()).toBeVisible();
+  await expect(page).toHaveTitle('VELK');
+
+  // Bootstrap asked the backend for maintenance and the app config with the device headers.
+  const log = (await (await request.get('/console/api/requests')).json()) as {
+    requests: { path: string; headers: Record<string, string> }[];
+  };
+  const maintenance = log.requests.find((entry) => entry.path === '/api/v1/maintenance');
+  expect(maintenance?.headers).toMatchObject({ 'x-platform': 'android', 'x-app-version': 'VELK/1.0.17+26' });
+  expect(maintenance?.headers['x-device-id']).toMatch(
+    /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+  );
 });

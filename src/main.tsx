@@ -1,15 +1,21 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BremApp } from './app/brem-app';
+import { SessionStorage } from './core/storage/session-storage';
+import { AndroidVpnBootstrap } from './platform/android-vpn-bootstrap';
+import { DesktopWindowService } from './platform/desktop-window-service';
 import './theme/fonts';
 import './theme/tokens.css';
 import './theme/base.css';
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <BremApp onboardingDone={false} />
-    </StrictMode>,
-  );
+// No StrictMode: its development double render would create the root's services twice, and the
+// app must behave in development as it does on a phone.
+async function main(): Promise<void> {
+  // Russian date formatting is built into Intl; the window service and the VPN warm-up run
+  // side by side before the first frame.
+  await Promise.all([DesktopWindowService.instance.initialize(), AndroidVpnBootstrap.warmUp()]);
+  const onboardingDone = await new SessionStorage().isOnboardingDone();
+  const root = document.getElementById('root');
+  if (root) createRoot(root).render(<BremApp onboardingDone={onboardingDone} />);
 }
+
+void main();
