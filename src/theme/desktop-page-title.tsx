@@ -12,7 +12,7 @@ export function DesktopPageTitle({ kicker, title, subtitle }: DesktopPageTitlePr
   return (
     <header style={{ display: 'flex', flexDirection: 'column' }}>
       <DesktopKicker text={kicker} />
-      <h1 style={{ ...DesktopTheme.paneTitle, margin: '12px 0 0' }}>{title}</h1>
+      <h1 style={{ ...DesktopTheme.paneTitle, margin: '12px 0 0', whiteSpace: 'pre-line' }}>{title}</h1>
       {subtitle ? (
         <p
           style={{
