@@ -3,6 +3,7 @@
 import { render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { toast } from 'sonner';
 import { controllerFixture, type ControllerFixture } from '../providers/controller-fixture';
 import { AppToaster } from '../utils/app-snack-bar';
 import { ControllerProvider } from './controller-context';
@@ -19,15 +20,20 @@ export interface RenderOptions {
   path?: string;
   /** Entries below `path` in the history, for screens that go back. */
   history?: string[];
+  /** Sets the controller's state before the first render. */
+  prepare?: (fixture: ControllerFixture) => void;
 }
 
 /** The element at `path`; every other path shows only its name, so navigation can be read. */
 export function renderWithController(
   element: ReactElement,
   script: Script = {},
-  { path = '/here', history = [] }: RenderOptions = {},
+  { path = '/here', history = [], prepare }: RenderOptions = {},
 ): ControllerFixture {
   const fixture = controllerFixture(script);
+  prepare?.(fixture);
+  // Messages still on screen when an earlier test ended would be shown again by the new host.
+  toast.dismiss();
   render(
     <ControllerProvider controller={fixture.controller}>
       <MemoryRouter initialEntries={[...history, path]}>

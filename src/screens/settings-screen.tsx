@@ -1,5 +1,28 @@
-import { RoutePlaceholder } from './route-placeholder';
+import { useNavigate } from 'react-router';
+import { ArrowLeft } from 'lucide-react';
+import { VelkBackdrop } from '../components/backdrop/velk-backdrop';
+import { SettingsCabinet } from '../components/settings/settings-cabinet';
+import { DesktopTheme } from '../theme/desktop-theme';
+import styles from './settings-screen.module.css';
 
+/** The route "/settings": the cabinet as a page of its own, with a way back. */
 export function SettingsScreen() {
-  return <RoutePlaceholder screen="SettingsScreen" path="/settings" />;
+  const navigate = useNavigate();
+  return (
+    <VelkBackdrop className={styles.screen}>
+      <div className={styles.layout}>
+        <header className={styles.bar}>
+          <button type="button" className={styles.back} aria-label="Назад" onClick={() => navigate(-1)}>
+            <ArrowLeft size={22} aria-hidden="true" />
+          </button>
+          <h1 className={styles.title} style={DesktopTheme.appBarTitle}>
+            SETTINGS
+          </h1>
+        </header>
+        <div className={styles.scroll}>
+          <SettingsCabinet />
+        </div>
+      </div>
+    </VelkBackdrop>
+  );
 }

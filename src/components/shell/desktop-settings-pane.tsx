@@ -1,5 +1,14 @@
-import { PanePlaceholder } from './pane-placeholder';
+import { DesktopBackdrop } from '../backdrop/desktop-backdrop';
+import { SettingsCabinet } from '../settings/settings-cabinet';
+import styles from './desktop-settings-pane.module.css';
 
+/** The shell's "Настройки" tab: the cabinet, scrolled on the standard backdrop. */
 export function DesktopSettingsPane() {
-  return <PanePlaceholder name="DesktopSettingsPane" variant="standard" />;
+  return (
+    <DesktopBackdrop variant="standard">
+      <div className={styles.scroll}>
+        <SettingsCabinet />
+      </div>
+    </DesktopBackdrop>
+  );
 }

@@ -1,0 +1,93 @@
+import type { FormEvent, ReactNode } from 'react';
+import * as Dialog from '@radix-ui/react-dialog';
+import styles from './settings-dialog.module.css';
+
+export interface SettingsDialogProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  title: string;
+  description: string;
+  /** Runs on "СОХРАНИТЬ" and on the keyboard's submit key; the dialog decides whether to close. */
+  onSave: () => void;
+  children: ReactNode;
+}
+
+/** A modal form of the cabinet: title, a short explanation, inputs, "ОТМЕНА" and "СОХРАНИТЬ". */
+export function SettingsDialog({
+  open,
+  onOpenChange,
+  title,
+  description,
+  onSave,
+  children,
+}: SettingsDialogProps) {
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onSave();
+  };
+  return (
+    <Dialog.Root open={open} onOpenChange={onOpenChange}>
+      <Dialog.Portal>
+        <Dialog.Overlay className={styles.overlay} />
+        <Dialog.Content className={styles.content}>
+          <Dialog.Title className={styles.title}>{title}</Dialog.Title>
+          <Dialog.Description className={styles.description}>{description}</Dialog.Description>
+          <form noValidate onSubmit={submit}>
+            <div className={styles.fields}>{children}</div>
+            <div className={styles.actions}>
+              <Dialog.Close asChild>
+                <button type="button" className={styles.action}>
+                  ОТМЕНА
+                </button>
+              </Dialog.Close>
+              <button type="submit" className={styles.confirm}>
+                СОХРАНИТЬ
+              </button>
+            </div>
+          </form>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+export interface DialogInputProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  obscured?: boolean;
+  email?: boolean;
+  error?: string | null;
+  autoComplete?: string;
+}
+
+/** An input of a cabinet dialog, named by its label, which is also its placeholder. */
+export function DialogInput({
+  label,
+  value,
+  onChange,
+  obscured,
+  email,
+  error,
+  autoComplete,
+}: DialogInputProps) {
+  return (
+    <>
+      <input
+        className={styles.input}
+        type={obscured ? 'password' : email ? 'email' : 'text'}
+        inputMode={email ? 'email' : undefined}
+        placeholder={label}
+        aria-label={label}
+        aria-invalid={error ? true : undefined}
+        value={value}
+        autoComplete={autoComplete}
+        autoCapitalize="none"
+        autoCorrect="off"
+        spellCheck={false}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      {error ? <p className={styles.fieldError}>{error}</p> : null}
+    </>
+  );
+}
