@@ -1,0 +1,101 @@
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { useController } from '../../app/controller-context';
+import { useMounted } from '../../utils/use-mounted';
+import { Spinner } from '../controls/spinner';
+import styles from './promo-code-section.module.css';
+
+export interface PromoCodeSectionProps {
+  /** The host's selected plan, which the code is applied for ("quarterly" when it has none). */
+  planCode: string;
+  /** Makes the given plan the host's selected one: the plan the backend bound the code to. */
+  onPlanSelected: (planCode: string) => void;
+}
+
+/**
+ * The promo code input with its apply / reset button and the feedback line. The reservation
+ * itself is the controller's; the input shows the reserved code whenever the host redraws.
+ */
+export function PromoCodeSection({ planCode, onPlanSelected }: PromoCodeSectionProps) {
+  const controller = useController();
+  const mounted = useMounted();
+  const feedbackId = useId();
+  const [text, setText] = useState('');
+  const reserved = controller.promoReserved;
+  const working = controller.busy || controller.promoBusy;
+
+  // After the first drawing and every redraw by the host, a reserved code replaces whatever
+  // the input holds; a redraw caused by the user's own typing is left alone. It runs after
+  // every drawing on purpose: the host decides when it redraws, not a dependency list.
+  const drawnText = useRef<string | null>(null);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => {
+    const typed = drawnText.current != null && drawnText.current !== text;
+    drawnText.current = text;
+    if (typed) return;
+    const code = controller.promoReserved?.code ?? '';
+    if (code !== '' && code !== text) setText(code);
+  });
+
+  const apply = async () => {
+    const plan = await controller.applyPromoCode(text, planCode);
+    if (mounted.current && plan != null) onPlanSelected(plan);
+  };
+
+  const clear = async () => {
+    setText('');
+    await controller.clearPromoCode();
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!working) void (reserved != null ? clear() : apply());
+  };
+
+  const message = controller.promoMessage;
+  const label = reserved != null ? 'СБРОС' : 'ПРИМЕНИТЬ';
+  return (
+    <form className={styles.section} onSubmit={onSubmit} noValidate>
+      <div className={styles.row}>
+        <input
+          className={styles.input}
+          type="text"
+          name="promo"
+          value={text}
+          placeholder="Промокод"
+          aria-label="Промокод"
+          aria-describedby={message != null ? feedbackId : undefined}
+          autoCapitalize="characters"
+          autoCorrect="off"
+          autoComplete="off"
+          spellCheck={false}
+          enterKeyHint="done"
+          disabled={working}
+          onChange={(event) => {
+            setText(event.target.value);
+            if (controller.promoMessage != null) controller.clearPromoFeedback();
+          }}
+        />
+        <button
+          type="submit"
+          className={styles.action}
+          aria-label={label}
+          aria-disabled={working}
+          style={controller.busy ? { opacity: 0.4 } : undefined}
+        >
+          {controller.promoBusy ? <Spinner size={18} stroke={2} color="var(--velk-accent)" /> : label}
+        </button>
+      </div>
+      {message != null ? (
+        <p
+          id={feedbackId}
+          className={
+            controller.promoSuccess === true ? `${styles.feedback} ${styles.success}` : styles.feedback
+          }
+          role="status"
+        >
+          {message}
+        </p>
+      ) : null}
+    </form>
+  );
+}
