@@ -1,0 +1,110 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { toast } from 'sonner';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ControllerProvider } from '../../app/controller-context';
+import { ApiException } from '../../core/api/api-exception';
+import { UserInfo } from '../../models/auth';
+import { PaymentCreateResult, PaymentStatusResult } from '../../models/payment';
+import { SubscriptionInfo } from '../../models/subscription';
+import { controllerFixture, type ControllerFixture } from '../../providers/controller-fixture';
+import { MESSAGE_PAYMENT_NOT_YET } from '../../providers/payment-flows';
+import type { BremRepository } from '../../services/brem-repository';
+import { AppToaster } from '../../utils/app-snack-bar';
+import { SubscriptionPaymentAwaiting } from './subscription-payment-awaiting';
+
+type Script = Partial<{ [K in keyof BremRepository]: BremRepository[K] }>;
+
+const activeTill = (iso: string) =>
+  new SubscriptionInfo({ active: true, status: 'active', endsAt: new Date(iso) });
+
+let fixture: ControllerFixture;
+
+function renderPanel(wasActive: boolean, script: Script = {}, onCompleted = vi.fn()) {
+  fixture = controllerFixture({ cancelPromoReserve: async () => {}, ...script });
+  const { controller } = fixture;
+  controller.user = new UserInfo('u1', 'ann');
+  controller.subscription = wasActive ? activeTill('2099-01-01T00:00:00Z') : null;
+  controller.subscriptionLoadState = 'loaded';
+  controller.paymentAwaiting = true;
+  controller.pendingPayment = new PaymentCreateResult('p1', 'https://pay.example/p1');
+  controller.pendingPaymentEndsAt = controller.subscription?.endsAt ?? null;
+  controller.pendingPaymentWasActive = wasActive;
+  render(
+    <ControllerProvider controller={controller}>
+      <SubscriptionPaymentAwaiting onCompleted={onCompleted} />
+      <AppToaster />
+    </ControllerProvider>,
+  );
+  return { controller, onCompleted };
+}
+
+const press = (name: string) => act(async () => fireEvent.click(screen.getByRole('button', { name })));
+
+afterEach(() => {
+  cleanup();
+  // Snack bars still on screen would be replayed into the next test's toaster.
+  toast.dismiss();
+  fixture.controller.dispose();
+});
+
+describe('SubscriptionPaymentAwaiting', () => {
+  it('takes no room while no payment is awaited', () => {
+    const { controller } = renderPanel(false);
+    act(() => {
+      controller.paymentAwaiting = false;
+      controller.notifyListeners();
+    });
+    expect(screen.queryByRole('button', { name: 'Я ОПЛАТИЛ' })).toBeNull();
+    expect(screen.queryByText(/Завершите оплату/)).toBeNull();
+  });
+
+  it.each([
+    ['activated', false, '2099-01-01T00:00:00Z', 'Подписка активирована'],
+    ['extended', true, '2099-04-01T00:00:00Z', 'Подписка продлена'],
+  ])(
+    'reports a payment that %s the subscription and completes',
+    async (_case, wasActive, endsAt, message) => {
+      const { controller, onCompleted } = renderPanel(wasActive, {
+        getPaymentStatus: async () => new PaymentStatusResult('paid'),
+        getSubscription: async () => activeTill(endsAt),
+      });
+      await press('Я ОПЛАТИЛ');
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(onCompleted).toHaveBeenCalledOnce();
+      expect(controller.paymentAwaiting).toBe(false);
+      expect(screen.queryByRole('button', { name: 'Я ОПЛАТИЛ' })).toBeNull();
+    },
+  );
+
+  it('leaves the panel in place with the controller message when the payment has not arrived', async () => {
+    const { controller, onCompleted } = renderPanel(false);
+    controller.confirmPaymentCompleted = vi.fn(async () => {
+      throw new ApiException(MESSAGE_PAYMENT_NOT_YET);
+    });
+    await press('Я ОПЛАТИЛ');
+    expect(await screen.findByText(MESSAGE_PAYMENT_NOT_YET)).toBeTruthy();
+    expect(onCompleted).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Я ОПЛАТИЛ' })).toBeTruthy();
+  });
+
+  it('opens the payment page again, and says so when it cannot', async () => {
+    renderPanel(false);
+    await press('ОТКРЫТЬ ОПЛАТУ СНОВА');
+    expect(fixture.opened).toEqual(['https://pay.example/p1']);
+    fixture.linkOpens.value = false;
+    await press('ОТКРЫТЬ ОПЛАТУ СНОВА');
+    expect(await screen.findByText('Не удалось открыть страницу оплаты')).toBeTruthy();
+  });
+
+  it('ignores both buttons while the controller is busy', async () => {
+    const { controller } = renderPanel(false);
+    const confirm = vi.spyOn(controller, 'confirmPaymentCompleted');
+    const reopen = vi.spyOn(controller, 'reopenPaymentPage');
+    await act(async () => controller._setBusy(true));
+    expect(screen.getByRole('button', { name: 'Я ОПЛАТИЛ' }).textContent).toBe('');
+    await press('Я ОПЛАТИЛ');
+    await press('ОТКРЫТЬ ОПЛАТУ СНОВА');
+    expect([confirm.mock.calls.length, reopen.mock.calls.length]).toEqual([0, 0]);
+  });
+});
