@@ -14,7 +14,7 @@ import styles from './connect-status.module.css';
 export function ConnectStatusBlock(input: ConnectStatusInput) {
   const { headline, line, protectedNow } = connectStatusText(input);
   return (
-    <div className={styles.block} role="status" aria-live="polite">
+    <div className={styles.block} role="status" aria-live="polite" aria-label="Подключение">
       <div className={styles.headlineRow}>
         <span className={protectedNow ? `${styles.dot} ${styles.dotOn}` : styles.dot} aria-hidden="true" />
         <span className={styles.headline}>{headline}</span>

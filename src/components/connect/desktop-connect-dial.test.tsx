@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ControllerProvider } from '../../app/controller-context';
 import { ApiException } from '../../core/api/api-exception';
@@ -70,6 +71,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  // Snack bars still on screen would be replayed into the next test's toaster.
+  toast.dismiss();
   fixture.controller.dispose();
   vi.useRealTimers();
 });

@@ -1,0 +1,133 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { toast } from 'sonner';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ControllerProvider } from '../../app/controller-context';
+import { UserInfo } from '../../models/auth';
+import { ClientUpdateInfo } from '../../models/client-update-info';
+import { SubscriptionInfo } from '../../models/subscription';
+import type { SubscriptionLoadState } from '../../providers/app-controller';
+import { controllerFixture, type ControllerFixture } from '../../providers/controller-fixture';
+import { AppToaster } from '../../utils/app-snack-bar';
+import { DesktopConnectPane } from './desktop-connect-pane';
+
+const active = new SubscriptionInfo({
+  active: true,
+  status: 'active',
+  plan: 'monthly',
+  endsAt: new Date('2099-01-01'),
+});
+const expired = new SubscriptionInfo({ active: false, status: 'expired', endsAt: new Date('2020-01-01') });
+
+let fixture: ControllerFixture;
+
+function renderPane(
+  subscription: SubscriptionInfo | null,
+  load: SubscriptionLoadState = 'loaded',
+  error?: string,
+) {
+  fixture = controllerFixture();
+  const { controller } = fixture;
+  controller.user = new UserInfo('u1', 'ann');
+  controller.subscription = subscription;
+  controller.subscriptionLoadState = load;
+  controller.subscriptionError = error ?? null;
+  render(
+    <ControllerProvider controller={controller}>
+      <DesktopConnectPane />
+      <AppToaster />
+    </ControllerProvider>,
+  );
+  return controller;
+}
+
+const change = (apply: () => void) =>
+  act(async () => {
+    apply();
+    fixture.controller.notifyListeners();
+  });
+const status = () => screen.getByRole('status', { name: 'Подключение' });
+const grid = () => within(screen.getByRole('region', { name: 'Состояние' }));
+const dial = () => screen.getByRole('button', { name: 'Переключить VPN' });
+
+afterEach(() => {
+  cleanup();
+  toast.dismiss();
+  fixture.controller.dispose();
+});
+
+describe('DesktopConnectPane', () => {
+  it('offers the card, the dial and the modes to a subscriber and follows the tunnel', async () => {
+    renderPane(active);
+    expect(screen.getByText('ПОДПИСКА')).toBeTruthy();
+    expect(dial().getAttribute('aria-disabled')).toBe('false');
+    expect(screen.getByRole('button', { name: 'White' }).getAttribute('aria-disabled')).toBe('false');
+    expect(status().textContent).toBe('НЕ ПОДКЛЮЧЕНОНажмите для подключения');
+
+    await act(async () => fixture.backend.moveTo('connected'));
+    expect(status().textContent).toBe('ЗАЩИЩЕНОЗащищенное соединение активно');
+    expect(grid().getByText('Активна')).toBeTruthy();
+    expect(grid().getByText('Включено')).toBeTruthy();
+    expect(grid().getByText('203+')).toBeTruthy();
+
+    await change(() => (fixture.controller.vpnMode = 'white'));
+    expect(grid().getByText('White')).toBeTruthy();
+    expect(grid().getByText('∞')).toBeTruthy();
+  });
+
+  it.each([
+    ['an expired subscription', expired, 'loaded', undefined, 'НЕТ ПОДПИСКИОформите подписку для доступа'],
+    [
+      'a subscription still loading',
+      null,
+      'unknown',
+      undefined,
+      'НЕТ СВЯЗИНе удалось проверить подписку. Сервер не отвечает.',
+    ],
+    [
+      'a failed subscription fetch',
+      null,
+      'failed',
+      'Нет связи с сервером.',
+      'НЕТ СВЯЗИНет связи с сервером.',
+    ],
+  ] as const)('locks the dial and the modes for %s', (_case, subscription, load, error, text) => {
+    renderPane(subscription, load, error);
+    expect(screen.queryByText('ПОДПИСКА')).toBeNull();
+    expect(dial().getAttribute('aria-disabled')).toBe('true');
+    expect(screen.getByRole('button', { name: 'White' }).getAttribute('aria-disabled')).toBe('true');
+    expect(status().textContent).toBe(text);
+    expect(grid().getByText('Нет')).toBeTruthy();
+  });
+
+  it('shows the update strip only for a soft update and opens the download from it', async () => {
+    const controller = renderPane(active);
+    expect(screen.queryByText('Доступно обновление')).toBeNull();
+    await change(
+      () => (controller.updateInfo = new ClientUpdateInfo('force', 'https://dl.example/a', '', '1.1', 30)),
+    );
+    expect(screen.queryByText('Доступно обновление')).toBeNull();
+    await change(
+      () => (controller.updateInfo = new ClientUpdateInfo('soft', 'https://dl.example/a', '', '1.1', 30)),
+    );
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /Доступно обновление/ })));
+    expect(fixture.opened).toEqual(['https://dl.example/a']);
+  });
+
+  it('shows the session notice until it is closed', async () => {
+    const controller = renderPane(active);
+    await change(() => (controller.sessionNotice = 'Подключение на другом устройстве завершено'));
+    expect(screen.getByText('Подключение на другом устройстве завершено')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Закрыть' })));
+    expect(screen.queryByText('Подключение на другом устройстве завершено')).toBeNull();
+    expect(controller.sessionNotice).toBeNull();
+  });
+
+  it('shows the last VPN error under the controls, and nothing for an empty one', async () => {
+    renderPane(active);
+    await change(() => (fixture.backend.error = ''));
+    expect(screen.queryByRole('alert')).toBeNull();
+    await change(() => (fixture.backend.error = 'Ядро не запустилось'));
+    expect(screen.getByRole('alert').textContent).toBe('Ядро не запустилось');
+  });
+});
