@@ -105,6 +105,7 @@ test('signed in: the explanation and devices tabs, and the explanatory page that
 
   await page.getByRole('tab', { name: 'Устройства' }).click();
   await expect(page.getByText('УСТРОЙСТВА', { exact: true })).toBeVisible();
+  await expect(page.getByText('Скачать для Windows')).toBeVisible();
 
   // Without an active subscription the explanatory page may be opened; closing it signs out,
   // and since a page cannot end itself the sign-in screen follows.

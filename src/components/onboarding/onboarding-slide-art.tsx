@@ -1,3 +1,4 @@
+import { assetUrl } from '../../utils/asset-url';
 import { onboardingArtAsset, type OnboardingArtKind, type OnboardingGlowKind } from './onboarding-slides';
 import styles from './onboarding.module.css';
 
@@ -12,7 +13,7 @@ export function OnboardingSlideArt({ kind }: { kind: OnboardingArtKind }) {
   return (
     <img
       className={tall ? `${styles.art} ${styles.artTall}` : styles.art}
-      src={`${import.meta.env.BASE_URL}${onboardingArtAsset(kind)}`}
+      src={assetUrl(onboardingArtAsset(kind))}
       alt=""
       draggable={false}
     />

@@ -1,5 +1,5 @@
 import { DesktopBackdrop } from '../backdrop/desktop-backdrop';
-import { MobileDevicesLayout } from '../devices/mobile-devices-layout';
+import { DevicesSection } from '../devices/devices-section';
 import styles from './desktop-services-pane.module.css';
 
 /** The shell's "Устройства" tab: the devices section, scrolled on the standard backdrop. */
@@ -7,7 +7,7 @@ export function DesktopServicesPane() {
   return (
     <DesktopBackdrop variant="standard">
       <div className={styles.scroll}>
-        <MobileDevicesLayout />
+        <DevicesSection />
       </div>
     </DesktopBackdrop>
   );
