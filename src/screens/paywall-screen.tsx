@@ -1,5 +1,23 @@
-import { RoutePlaceholder } from './route-placeholder';
+import { useLocation, useNavigate } from 'react-router';
+import { Routes } from '../app/route-gate';
+import { AndroidSubscriptionPane } from '../components/subscription/android-subscription-pane';
+import { DesktopTheme } from '../theme/desktop-theme';
+import styles from './paywall-screen.module.css';
 
+/** The route "/paywall": the tariffs on a page of their own, left by going back or by paying. */
 export function PaywallScreen() {
-  return <RoutePlaceholder screen="PaywallScreen" path="/paywall" />;
+  const navigate = useNavigate();
+  const { key } = useLocation();
+  // Opened directly there is nothing to go back to; home is where the screen was reached from.
+  const leave = () => (key === 'default' ? navigate(Routes.home, { replace: true }) : navigate(-1));
+  return (
+    <div className={styles.screen}>
+      <header className={styles.header}>
+        <span style={DesktopTheme.wordmark(26)}>VELK</span>
+      </header>
+      <div className={styles.pane}>
+        <AndroidSubscriptionPane showBackControls onBack={leave} onCompleted={leave} />
+      </div>
+    </div>
+  );
 }

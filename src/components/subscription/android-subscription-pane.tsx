@@ -1,18 +1,180 @@
-import { PanePlaceholder } from '../shell/pane-placeholder';
+import { useState } from 'react';
+import {
+  ChevronLeft,
+  CreditCard,
+  Globe,
+  Infinity as InfinityIcon,
+  MonitorSmartphone,
+  Zap,
+} from 'lucide-react';
+import type { LucideIcon } from 'lucide-react';
+import { useController } from '../../app/controller-context';
+import { ApiException } from '../../core/api/api-exception';
+import { GhostButton } from '../../theme/buttons';
+import { DesktopKicker } from '../../theme/desktop-kicker';
+import { useSnackBar } from '../../utils/app-snack-bar';
+import { useMounted } from '../../utils/use-mounted';
+import { DesktopBackdrop } from '../backdrop/desktop-backdrop';
+import { Spinner } from '../controls/spinner';
+import { PromoCodeSection } from '../promo/promo-code-section';
+import { SubscriptionPaymentAwaiting } from './subscription-payment-awaiting';
+import { TariffGrid } from './tariff-card';
+import {
+  _ensureDefaultPlan,
+  _mockText,
+  _plans,
+  _selected,
+  payCtaEnabled,
+  payCtaLabel,
+  payCtaSpinning,
+  RECOMMENDED_PLAN,
+  type PayCtaState,
+} from './tariff-plans';
+import styles from './android-subscription-pane.module.css';
 
 export interface AndroidSubscriptionPaneProps {
-  /** Back controls at the top: on the paywall screen, not inside the shell. */
+  /** Back controls at the top and bottom: on the paywall screen, not inside the shell. */
   showBackControls: boolean;
   onBack?: () => void;
   /** Run once the subscription has become active through this pane. */
   onCompleted?: () => void;
 }
 
-export function AndroidSubscriptionPane({ showBackControls }: AndroidSubscriptionPaneProps) {
+const features: readonly [LucideIcon, string][] = [
+  [MonitorSmartphone, 'Windows и Android'],
+  [InfinityIcon, 'Безлимитный трафик'],
+  [Zap, '203+ сервисов через VELK'],
+  [Globe, 'Локальные сайты работают напрямую'],
+  [CreditCard, 'Оплата через ЮKassa'],
+];
+
+function FeatureList() {
   return (
-    <PanePlaceholder
-      name={showBackControls ? 'AndroidSubscriptionPane' : 'AndroidSubscriptionPane (shell)'}
-      variant="connect"
-    />
+    <ul className={styles.features}>
+      {features.map(([Icon, text]) => (
+        <li className={styles.feature} key={text}>
+          <span className={styles.featureIcon} aria-hidden="true">
+            <Icon size={16} strokeWidth={2.2} />
+          </span>
+          {text}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function PayCtaButton({ state, onPay }: { state: PayCtaState; onPay: () => void }) {
+  const label = payCtaLabel(state);
+  const spinning = payCtaSpinning(state);
+  return (
+    <button
+      type="button"
+      className={styles.pay}
+      disabled={!payCtaEnabled(state)}
+      aria-busy={spinning}
+      aria-label={label}
+      onClick={onPay}
+    >
+      {spinning ? <Spinner size={22} stroke={2.4} color="var(--velk-on-accent)" /> : label}
+    </button>
+  );
+}
+
+/**
+ * The tariffs: four plan cards, the promo code, what the subscription gives and the pay
+ * button. Payment is the controller's; the pane picks the plan and reports the outcome.
+ */
+export function AndroidSubscriptionPane({
+  showBackControls,
+  onBack,
+  onCompleted,
+}: AndroidSubscriptionPaneProps) {
+  const controller = useController();
+  const mounted = useMounted();
+  const snack = useSnackBar();
+  const subscription = controller.subscription;
+  const plans = _plans(subscription);
+  const [selectedCode, setSelectedCode] = useState<string | null>(null);
+  if (selectedCode === null) setSelectedCode(_ensureDefaultPlan(plans));
+  const selected = _selected(plans, selectedCode);
+
+  const state: PayCtaState = {
+    active: subscription?.active === true,
+    awaiting: controller.paymentAwaiting,
+    mock: subscription?.paymentsMock === true,
+    busy: controller.busy,
+    payLabel: controller.payLabelForPlan(selected),
+  };
+
+  const _purchase = async (planCode: string) => {
+    try {
+      await controller.purchaseSubscription(planCode);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      snack(error.message);
+      return;
+    }
+    if (!mounted.current) return;
+    if (controller.subscription?.active === true) {
+      snack('Подписка активирована');
+      onCompleted?.();
+    } else if (controller.paymentAwaiting) {
+      snack('Завершите оплату и нажмите «Я ОПЛАТИЛ»');
+    }
+  };
+
+  const pay = () => {
+    _purchase(selected.plan).catch((error: unknown) =>
+      console.warn('[AndroidSubscriptionPane] purchase failed:', error),
+    );
+  };
+
+  const back = () => {
+    if (!controller.busy) onBack?.();
+  };
+
+  return (
+    <DesktopBackdrop variant="connect">
+      <div className={styles.scroll}>
+        <div className={styles.column}>
+          {showBackControls ? (
+            <button type="button" className={styles.back} onClick={() => onBack?.()}>
+              <ChevronLeft size={18} strokeWidth={2.4} aria-hidden="true" />
+              ПОДПИСКА
+            </button>
+          ) : (
+            <DesktopKicker text="ПОДПИСКА" />
+          )}
+          <h1 className={styles.title}>Выберите тариф — полный доступ</h1>
+
+          <TariffGrid
+            plans={plans}
+            selectedCode={selectedCode}
+            promoFor={controller.promoForPlan}
+            onSelect={setSelectedCode}
+          />
+
+          <div className={styles.promo}>
+            <PromoCodeSection planCode={selectedCode || RECOMMENDED_PLAN} onPlanSelected={setSelectedCode} />
+          </div>
+
+          <FeatureList />
+
+          {subscription?.paymentsMock ? <p className={styles.mock}>{_mockText(subscription)}</p> : null}
+
+          <PayCtaButton state={state} onPay={pay} />
+
+          <div className={styles.awaiting}>
+            <SubscriptionPaymentAwaiting onCompleted={onCompleted} />
+          </div>
+
+          {showBackControls ? (
+            <GhostButton className={styles.ghost} aria-disabled={controller.busy} onClick={back}>
+              НАЗАД
+            </GhostButton>
+          ) : null}
+        </div>
+      </div>
+    </DesktopBackdrop>
   );
 }

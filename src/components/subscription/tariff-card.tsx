@@ -1,0 +1,86 @@
+import { Check } from 'lucide-react';
+import type { CSSProperties } from 'react';
+import type { PlanPrice } from '../../models/subscription';
+import type { PromoReserved } from '../../models/promo';
+import { PromoPriceDisplay } from '../promo/promo-price-display';
+import { PromoPulseHighlight } from '../promo/promo-pulse-highlight';
+import { planSubtitle, planTitle } from './plan-texts';
+import { tariffGridPlans } from './tariff-plans';
+import styles from './tariff-card.module.css';
+
+const largePrice = (selected: boolean): CSSProperties => ({
+  fontFamily: 'var(--velk-font-text)',
+  fontSize: '24px',
+  fontWeight: 800,
+  lineHeight: 1.1,
+  letterSpacing: '-0.3px',
+  whiteSpace: 'nowrap',
+  color: selected ? 'var(--velk-on-accent)' : 'var(--velk-accent)',
+});
+
+export interface TariffCardProps {
+  plan: PlanPrice;
+  selected: boolean;
+  /** The promo code reserved for this very plan. */
+  promo: PromoReserved | null;
+  onSelect: () => void;
+}
+
+/** One plan of the tariff grid; the selected one is filled with the accent. */
+export function TariffCard({ plan, selected, promo, onSelect }: TariffCardProps) {
+  const title = planTitle(plan.plan);
+  return (
+    <PromoPulseHighlight active={promo != null} radius={18}>
+      <button
+        type="button"
+        className={styles.card}
+        aria-pressed={selected}
+        aria-label={`${title}, ${plan.rubAmount}`}
+        onClick={onSelect}
+      >
+        <span className={styles.badgeSlot}>
+          {plan.isBestChoice ? <span className={styles.badge}>★ ЛУЧШИЙ ВЫБОР</span> : null}
+        </span>
+        <span className={styles.title}>{title}</span>
+        <span className={styles.subtitle}>{planSubtitle(plan.plan)}</span>
+        <span className={styles.price}>
+          <PromoPriceDisplay
+            price={plan.rubAmount}
+            promo={promo}
+            priceStyle={largePrice(selected)}
+            selected={selected}
+          />
+        </span>
+        <span className={styles.footer}>
+          <Check size={13} strokeWidth={3} aria-hidden="true" />
+          <span className={styles.footerText}>{plan.footerHint}</span>
+        </span>
+      </button>
+    </PromoPulseHighlight>
+  );
+}
+
+export interface TariffGridProps {
+  /** The pane's plan list; the grid shows four of them, or the built-in four. */
+  plans: readonly PlanPrice[];
+  selectedCode: string | null;
+  promoFor: (planCode: string) => PromoReserved | null;
+  onSelect: (planCode: string) => void;
+}
+
+/** Two rows of two plan cards. */
+export function TariffGrid({ plans, selectedCode, promoFor, onSelect }: TariffGridProps) {
+  return (
+    <div className={styles.grid} role="group" aria-label="Тарифы">
+      {tariffGridPlans(plans).map((plan) => (
+        <TariffCard
+          key={plan.plan}
+          plan={plan}
+          selected={plan.plan === selectedCode}
+          promo={promoFor(plan.plan)}
+          onSelect={() => onSelect(plan.plan)}
+        />
+      ))}
+    </div>
+  );
+}
