@@ -56,7 +56,7 @@ test('register, choose a plan, pay on the payment page and land on the connect p
   await expect(page.getByRole('heading', { name: 'Выберите тариф — полный доступ' })).toHaveCount(0, {
     timeout: 15_000,
   });
-  await expect(page.getByRole('tabpanel', { name: 'Подключение' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Переключить VPN' })).toBeVisible();
   await page.getByRole('tab', { name: 'Настройки' }).click();
   await expect(page.getByText('Активен', { exact: true })).toBeVisible();
 });
