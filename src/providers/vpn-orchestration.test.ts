@@ -345,6 +345,18 @@ describe('mode and location', () => {
     expect([f.backend.disconnect.mock.calls.length, f.controller.vpnState]).toEqual([2, 'connected']);
   });
 
+  it('tells its listeners when a toggle or reconnect is over, so the mode controls unlock', async () => {
+    const f = await signedIn();
+    const seen: boolean[] = [];
+    f.controller.addListener(() => seen.push(f.controller.vpnModeLocked));
+    await f.controller.toggleVpn();
+    expect([f.controller.vpnModeLocked, seen.at(-1)]).toEqual([false, false]);
+    seen.length = 0;
+    await f.controller.selectVpnMode('white');
+    expect([f.controller.vpnModeLocked, seen.at(-1)]).toEqual([false, false]);
+    expect(seen).toContain(true);
+  });
+
   it('ignores changes while locked, and a location outside Full VPN', async () => {
     const f = await signedIn();
     await f.controller.selectVpnLocation('de');

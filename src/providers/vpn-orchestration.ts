@@ -41,8 +41,14 @@ export async function toggleVpn(c: AppController): Promise<void> {
   try {
     await run;
   } finally {
-    c._vpnToggle = null;
+    endToggle(c);
   }
+}
+
+/** The toggle or reconnect is over: the mode controls it locked may be used again. */
+function endToggle(c: AppController): void {
+  c._vpnToggle = null;
+  c.notifyListeners();
 }
 
 async function toggleVpnImpl(c: AppController): Promise<void> {
@@ -278,7 +284,7 @@ export async function reconnectVpn(c: AppController): Promise<void> {
   try {
     await run;
   } finally {
-    c._vpnToggle = null;
+    endToggle(c);
   }
 }
 
