@@ -311,3 +311,22 @@ describe('account flows', () => {
     expect([f.controller.maintenance?.enabled, f.controller.sessionNotice]).toEqual([false, null]);
   });
 });
+
+describe('a token rejected with 401', () => {
+  it('takes the awaited payment of the signed-out user with it', async () => {
+    const f = controllerFixture({ login: async () => auth, getSubscription: async () => activeSub });
+    await f.controller.login('ann', 'pw');
+    await f.controller._pendingPaymentStorage.save('https://pay.example/p1', null, 'p1', true);
+    await f.controller._restorePendingPaymentFromStorage();
+    expect(f.controller.paymentAwaiting).toBe(true);
+    f.controller._repository.getSubscription = async () =>
+      Promise.reject(new ApiException('Сессия истекла. Войдите снова.', 401));
+    await f.controller.refreshSubscription();
+    expect([f.controller.user, f.controller.paymentAwaiting, f.controller.pendingPayment]).toEqual([
+      null,
+      false,
+      null,
+    ]);
+    expect(await f.controller._pendingPaymentStorage.read()).toBeNull();
+  });
+});
