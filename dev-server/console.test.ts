@@ -98,6 +98,20 @@ describe('request log', () => {
     await t.call('DELETE', '/console/api/requests');
     expect((await t.call('GET', '/console/api/requests')).json.requests).toEqual([]);
   });
+
+  it('keeps the body of a request it failed on purpose, and the failure on a path with no route', async () => {
+    t = await startTestServer();
+    await fail({ path: '/auth/login', status: 502, body: 'html' });
+    await fail({ path: '/download/gone.json', status: 410 });
+    const failed = await t.api('POST', '/auth/login', { body: { login: 'alice', password: 'secret' } });
+    expect(failed.status).toBe(502);
+    expect((await t.call('GET', '/download/gone.json')).status).toBe(410);
+    const log = (await t.call('GET', '/console/api/requests')).json.requests as Record<string, unknown>[];
+    expect(log.map((r) => [r.path, r.status, r.injected, r.body])).toEqual([
+      ['/api/v1/auth/login', 502, true, { login: 'alice', password: '…' }],
+      ['/download/gone.json', 410, true, undefined],
+    ]);
+  });
 });
 
 describe('service switches', () => {

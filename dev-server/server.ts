@@ -127,7 +127,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     });
   }
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', async (request) => {
     const path = pathOf(request.url);
     if (path === '/console' || path.startsWith('/console/')) {
       guardConsole(request, options.appOrigin);
@@ -137,18 +137,20 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     if (loggedPrefixes.some((p) => path.startsWith(p))) {
       logged.set(request, requests.start(request.method, request.url, request.headers, ctx.now()));
     }
+  });
+  // Failures are injected once the body is read, so the log shows what a failed request carried.
+  app.addHook('preHandler', async (request, reply) => {
+    const entry = logged.get(request);
+    if (entry && request.body !== undefined) entry.body = redactBody(request.body);
+    const path = pathOf(request.url);
+    if (request.method === 'OPTIONS' || path === '/console' || path.startsWith('/console/')) return;
     const rule = faults.take(request.method, path);
     if (!rule) return;
     if (rule.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
     if (rule.status === undefined) return;
-    const entry = logged.get(request);
     if (entry) entry.injected = true;
     const { type, payload } = faultResponse({ ...rule, status: rule.status });
     return reply.code(rule.status).type(type).send(payload);
-  });
-  app.addHook('preHandler', async (request) => {
-    const entry = logged.get(request);
-    if (entry && request.body !== undefined) entry.body = redactBody(request.body);
   });
   app.addHook('onSend', async (request, reply) => {
     const entry = logged.get(request);
