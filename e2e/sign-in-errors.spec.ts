@@ -1,0 +1,116 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  backendRequests,
+  clearRequestLog,
+  createAccount,
+  expectAppHeaders,
+  injectFailure,
+  resetBackend,
+  skipOnboarding,
+  submitSignIn,
+  type Account,
+} from './support';
+
+// What a user reads on the sign-in screen when the backend or the network lets the sign-in down,
+// and that the next attempt, once things are well again, signs in as usual.
+
+test.beforeEach(async ({ page }) => skipOnboarding(page));
+test.afterEach(async ({ request }) => resetBackend(request));
+
+const alert = (page: Page) => page.getByRole('alert');
+
+async function openSignIn(page: Page) {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/auth$/);
+}
+
+/** The failed attempt leaves the form usable; the next one signs in. */
+async function expectRecoveredSignIn(page: Page, account: Account) {
+  await expect(page).toHaveURL(/\/auth$/);
+  await expect(page.getByRole('button', { name: 'ВОЙТИ' })).toBeEnabled();
+  await submitSignIn(page, account);
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+test('a proxy error page instead of JSON: the sign-in says the answer was malformed', async ({
+  page,
+  request,
+}) => {
+  const account = await createAccount(request, 'html');
+  await openSignIn(page);
+  await injectFailure(request, { path: '/auth/login', status: 502, body: 'html', times: 1 });
+  await clearRequestLog(request);
+
+  await submitSignIn(page, account);
+  await expect(alert(page)).toHaveText('Сервер вернул некорректный ответ. Попробуйте позже.');
+
+  const [attempt] = await backendRequests(request, '/api/v1/auth/login');
+  expect(attempt).toMatchObject({
+    method: 'POST',
+    status: 502,
+    injected: true,
+    body: { login: account.login, password: '…' },
+  });
+  expectAppHeaders(attempt, { authorized: false });
+  expect(attempt.headers['content-type']).toBe('application/json');
+
+  await expectRecoveredSignIn(page, account);
+  const logins = await backendRequests(request, '/api/v1/auth/login');
+  expect(logins.map((entry) => [entry.status, entry.injected ?? false])).toEqual([
+    [502, true],
+    [200, false],
+  ]);
+});
+
+test('a backend that does not answer: after 30 s the sign-in gives up with its message', async ({
+  page,
+  request,
+}) => {
+  const account = await createAccount(request, 'slow');
+  await page.clock.install();
+  await openSignIn(page);
+  // The backend holds the answer far longer than the app waits.
+  await injectFailure(request, { path: '/auth/login', delay_ms: 45_000, times: 1 });
+  await clearRequestLog(request);
+
+  await submitSignIn(page, account);
+  const button = page.getByRole('button', { name: 'ВОЙТИ' });
+  await expect(button).toBeDisabled();
+  await expect.poll(async () => (await backendRequests(request, '/api/v1/auth/login')).length).toBe(1);
+
+  // Still waiting just before the time-out …
+  await page.clock.fastForward(29_000);
+  await expect(button).toBeDisabled();
+  await expect(alert(page)).toHaveCount(0);
+  // … and given up right after it.
+  await page.clock.fastForward(1_500);
+  await expect(alert(page)).toHaveText('Сервер не отвечает. Попробуйте позже.');
+
+  const [attempt] = await backendRequests(request, '/api/v1/auth/login');
+  expect(attempt.status).toBeUndefined();
+  expect(attempt.body).toEqual({ login: account.login, password: '…' });
+  expectAppHeaders(attempt, { authorized: false });
+
+  await expectRecoveredSignIn(page, account);
+});
+
+test('the network is down: the sign-in asks to check the internet and sends nothing', async ({
+  page,
+  context,
+  request,
+}) => {
+  const account = await createAccount(request, 'offline');
+  await openSignIn(page);
+  await clearRequestLog(request);
+
+  await context.setOffline(true);
+  await submitSignIn(page, account);
+  await expect(alert(page)).toHaveText('Нет связи с сервером. Проверьте интернет и попробуйте снова.');
+  expect(await backendRequests(request, '/api/v1/auth/login')).toEqual([]);
+
+  await context.setOffline(false);
+  await expectRecoveredSignIn(page, account);
+  const [attempt] = await backendRequests(request, '/api/v1/auth/login');
+  expect(attempt).toMatchObject({ status: 200, body: { login: account.login, password: '…' } });
+  expectAppHeaders(attempt, { authorized: false });
+});

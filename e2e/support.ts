@@ -1,0 +1,141 @@
+// Shared steps of the browser journeys: the dev backend's console, its request log, accounts made
+// through the API, and the few screens almost every journey passes on its way.
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+/** One entry of the dev backend's request log, as GET /console/api/requests lists it. */
+export interface LoggedRequest {
+  seq: number;
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  body?: unknown;
+  status?: number;
+  injected?: boolean;
+}
+
+export const appUserAgent = 'VELK/1.0.17+26';
+
+/** Calls a console route and insists that it answered 2xx; returns its JSON answer. */
+export async function consoleCall(
+  request: APIRequestContext,
+  path: string,
+  body: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const answer = await request.post(`/console/api/${path}`, { data: body });
+  expect(answer.ok(), `console ${path}: ${await answer.text()}`).toBe(true);
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+/** Makes one path of the backend fail (status, HTML body, delay) until the rule is removed. */
+export function injectFailure(
+  request: APIRequestContext,
+  rule: {
+    path: string;
+    method?: string;
+    status?: number;
+    body?: 'json' | 'html' | 'empty';
+    delay_ms?: number;
+    times?: number;
+  },
+) {
+  return consoleCall(request, 'failures', rule);
+}
+
+/** Puts the backend back into normal operation: no failures, no maintenance, no update. */
+export async function resetBackend(request: APIRequestContext): Promise<void> {
+  expect((await request.delete('/console/api/failures')).ok()).toBe(true);
+  await consoleCall(request, 'maintenance', { enabled: false, message: '' });
+  await consoleCall(request, 'manifest', { severity: 'none' });
+}
+
+/** What the backend received, in arrival order; `path` matches a part of the path. */
+export async function backendRequests(
+  request: APIRequestContext,
+  path: string,
+  method?: string,
+): Promise<LoggedRequest[]> {
+  const query = new URLSearchParams({ path, ...(method ? { method } : {}) });
+  const answer = await request.get(`/console/api/requests?${query}`);
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { requests: LoggedRequest[] }).requests;
+}
+
+export async function clearRequestLog(request: APIRequestContext): Promise<void> {
+  expect((await request.delete('/console/api/requests')).ok()).toBe(true);
+}
+
+const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/**
+ * The headers every app request carries: the device id, the platform and the app version, JSON
+ * framing, and the bearer token exactly when the call is an authorised one.
+ */
+export function expectAppHeaders(entry: LoggedRequest, options: { authorized: boolean }): string {
+  expect(entry.headers).toMatchObject({
+    'x-platform': 'android',
+    'x-app-version': appUserAgent,
+    accept: 'application/json',
+  });
+  expect(entry.headers['x-device-id']).toMatch(uuidV4);
+  if (options.authorized) expect(entry.headers.authorization).toBe('Bearer …');
+  else expect(entry.headers.authorization).toBeUndefined();
+  return entry.headers['x-device-id'];
+}
+
+let accounts = 0;
+
+/** A login no other journey of this run uses (3–32 characters). */
+export function uniqueLogin(prefix: string): string {
+  accounts += 1;
+  return `${prefix}${Date.now().toString(36)}${accounts}`;
+}
+
+export interface Account {
+  login: string;
+  password: string;
+}
+
+/**
+ * A fresh account made through the API, for journeys where registering on screen is not the
+ * point; `subscription` sets its subscription through the console.
+ */
+export async function createAccount(
+  request: APIRequestContext,
+  prefix: string,
+  subscription?: 'active' | 'expired' | 'free',
+): Promise<Account & { accessToken: string }> {
+  const account = { login: uniqueLogin(prefix), password: `pass-${prefix}-2024` };
+  const answer = await request.post('/api/v1/auth/register', {
+    data: account,
+    headers: { 'X-Device-ID': 'e2e-setup', 'X-Platform': 'android' },
+  });
+  expect(answer.ok(), await answer.text()).toBe(true);
+  const { access_token: accessToken } = (await answer.json()) as { access_token: string };
+  if (subscription)
+    await consoleCall(request, 'subscription', { login: account.login, status: subscription });
+  return { ...account, accessToken };
+}
+
+/** The journey starts after the onboarding, with the running version's release notes seen. */
+export async function skipOnboarding(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem('velk.pref.onboarding_done', 'true');
+    localStorage.setItem('velk.pref.release_notes_seen_version', JSON.stringify('1.0.17+26'));
+  });
+}
+
+/** Fills the sign-in tab and submits it; the caller checks where that leads. */
+export async function submitSignIn(page: Page, account: Account): Promise<void> {
+  await page.getByRole('textbox', { name: 'Login' }).fill(account.login);
+  await page.getByRole('textbox', { name: 'Password' }).fill(account.password);
+  await page.getByRole('button', { name: 'ВОЙТИ' }).click();
+}
+
+/** Opens the app at sign-in and signs in; ends on the home shell. */
+export async function signIn(page: Page, account: Account): Promise<void> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/auth$/);
+  await submitSignIn(page, account);
+  await expect(page).toHaveURL(/\/home$/);
+}
