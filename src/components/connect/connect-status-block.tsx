@@ -46,7 +46,9 @@ export function ConnectStatusGrid({ vpnState, vpnMode }: { vpnState: VpnConnecti
             <div key={key} className={styles.row}>
               <Icon className={styles.rowIcon} size={17} aria-hidden="true" />
               <dt className={styles.rowLabel}>{label}</dt>
-              <dd className={`${styles.rowValue} ${styles[tone]}`}>{value}</dd>
+              <dd className={`${styles.rowValue} ${styles[tone]} ${value === '∞' ? styles.infinity : ''}`}>
+                {value}
+              </dd>
             </div>
           );
         })}
