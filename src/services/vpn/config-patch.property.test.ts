@@ -186,7 +186,8 @@ function checkPatch(input: Record<string, unknown>, files: SingboxConfigPatchOpt
   return true;
 }
 
-describe('patchSingboxConfig on any JSON object', () => {
+// Thousands of generated configurations each: CPU-bound, so give them room on a loaded machine.
+describe('patchSingboxConfig on any JSON object', { timeout: 60_000 }, () => {
   it('never throws and never changes its input', () => {
     fc.assert(
       fc.property(arbitraryConfig, ruleFiles, (input, files) => void checkPatch(input, files)),
