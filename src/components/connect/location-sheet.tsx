@@ -1,6 +1,8 @@
+import { useEffect, useRef } from 'react';
 import { Check, X } from 'lucide-react';
 import { Drawer } from 'vaul';
 import type { VpnLocation } from '../../models/vpn';
+import { subscribeSystemBack } from '../../platform/system-back';
 import styles from './location-sheet.module.css';
 
 export interface LocationSheetProps {
@@ -13,6 +15,12 @@ export interface LocationSheetProps {
 
 /** The bottom sheet of Full VPN locations; a row closes it with that row's id. */
 export function LocationSheet({ open, locations, selectedId, onClose }: LocationSheetProps) {
+  // On a device the back gesture closes the sheet without a choice, as a tap outside does.
+  const close = useRef(onClose);
+  useEffect(() => {
+    close.current = onClose;
+  });
+  useEffect(() => (open ? subscribeSystemBack(() => close.current(null)) : undefined), [open]);
   return (
     <Drawer.Root
       open={open}
