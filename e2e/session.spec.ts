@@ -21,6 +21,8 @@ test('a stored session survives a reload; once another client changes the passwo
   request,
 }) => {
   const account = await createAccount(request, 'stay', 'active');
+  // Earlier journeys signed in from other devices: read only this one's requests.
+  await clearRequestLog(request);
   await signIn(page, account);
   await expect(page.getByRole('button', { name: dial })).toBeVisible();
   const [login] = await backendRequests(request, '/api/v1/auth/login');
