@@ -34,6 +34,10 @@ test('a stored session survives a reload; once another client changes the passwo
   await expect(page.getByRole('button', { name: dial })).toBeVisible();
   await expect(page).toHaveURL(/\/home$/);
   expect(await backendRequests(request, '/api/v1/auth/')).toEqual([]);
+  // The dial shows while the subscription is still loading: wait for that request to be logged.
+  await expect
+    .poll(async () => (await backendRequests(request, '/api/v1/subscription', 'GET')).length)
+    .toBe(1);
   const [restored] = await backendRequests(request, '/api/v1/subscription', 'GET');
   expect(restored.status).toBe(200);
   expect(expectAppHeaders(restored, { authorized: true })).toBe(deviceId);
