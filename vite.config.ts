@@ -9,6 +9,9 @@ export default defineConfig({
     // public/assets holds the packaged files under the names the screens use,
     // so the bundler's own output goes elsewhere.
     assetsDir: 'static',
+    // Fonts stay files: each subset is fetched only when its characters are shown, where one
+    // inlined into the CSS is parsed on every start whether it is used or not.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
   },
   test: {
     environment: 'node',

@@ -5,7 +5,7 @@ export interface BenchmarkResult {
   figure: number;
   /** The figure must stay at or below this. */
   target: number;
-  /** One line on how the figure was measured. */
+  /** How the figure was measured: one line, or a few. */
   details: string;
 }
 

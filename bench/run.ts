@@ -1,11 +1,19 @@
 // `npm run bench`: runs every benchmark module in turn and prints one report. The exit
 // code is non-zero when a figure misses its target.
 import type { Benchmark } from './benchmark';
+import { bundleSizeBenchmark } from './bundle-size.bench';
+import { coldStartBenchmark } from './cold-start.bench';
 import { compileRulesBenchmark } from './compile-rules.bench';
 import { configPatchBenchmark } from './config-patch.bench';
 import { rulesPrepareBenchmark } from './rules-prepare.bench';
 
-const benchmarks: Benchmark[] = [configPatchBenchmark, compileRulesBenchmark, rulesPrepareBenchmark];
+const benchmarks: Benchmark[] = [
+  configPatchBenchmark,
+  compileRulesBenchmark,
+  rulesPrepareBenchmark,
+  coldStartBenchmark,
+  bundleSizeBenchmark,
+];
 
 let missed = 0;
 for (const benchmark of benchmarks) {
@@ -15,7 +23,7 @@ for (const benchmark of benchmarks) {
   console.log(
     `${ok ? 'ok  ' : 'MISS'} ${result.name}: ${result.figure.toFixed(2)} (target ≤ ${result.target})`,
   );
-  console.log(`     ${result.details}`);
+  for (const line of result.details.split('\n')) console.log(`     ${line}`);
 }
 if (missed > 0) {
   console.log(`${missed} of ${benchmarks.length} benchmarks missed their target`);

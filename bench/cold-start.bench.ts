@@ -1,0 +1,113 @@
+// Cold start of the built app in headless Chromium, to its first interactive screen (the
+// onboarding's "Далее" button on a first start), against the framework's floor: a page that
+// only renders a React button, built by the same Vite configuration and served by the same
+// server. Runs alternate between the two, each in a fresh browser context (no cache, no
+// storage), so both see the same machine at the same moment; the figure is the ratio.
+import { chromium, devices, type Browser } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { median, type BenchmarkResult } from './benchmark';
+import { startStaticServer, type StaticServer } from './static-server';
+import { buildWithAppConfig, repoRoot } from './vite-build';
+
+const WARM_UP = 2;
+const ROUNDS = 15;
+const READY_BUTTON = 'Далее';
+
+function chromiumPath(): string {
+  if (process.env.VELK_CHROMIUM) return process.env.VELK_CHROMIUM;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+/**
+ * Sets `window.__ready` to a promise of `performance.now()` at the first frame after a button
+ * named `name` has a box: on both pages, from the start of the navigation to the moment it can
+ * be painted. A string, so that it reaches the page as written, not as the runner compiled it.
+ */
+const readyProbe = (name: string) => `
+  window.__ready = new Promise((resolve) => {
+    const found = () =>
+      [...document.querySelectorAll('button')].some(
+        (button) =>
+          (button.getAttribute('aria-label') ?? button.textContent ?? '').trim() === ${JSON.stringify(name)} &&
+          button.getBoundingClientRect().width > 0,
+      );
+    const observer = new MutationObserver(() => {
+      if (!found()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.now()));
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
+  });
+`;
+
+async function timeToReady(browser: Browser, server: StaticServer, dir: string): Promise<number> {
+  server.serve(dir);
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(readyProbe(READY_BUTTON));
+    await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
+    return await page.evaluate<number>('window.__ready');
+  } finally {
+    await context.close();
+  }
+}
+
+export async function coldStartBenchmark(): Promise<BenchmarkResult> {
+  const server = await startStaticServer();
+  const origin = server.origin;
+  const dirs: string[] = [];
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  try {
+    // The app's backend and download host are this server, which has none of their paths:
+    // every request of the start answers 404 at once, as an unreachable backend does.
+    const app = await buildWithAppConfig({
+      settings: {
+        VELK_API_ORIGIN: origin,
+        VELK_DOWNLOAD_ORIGIN: `${origin}/download`,
+        VELK_RULESET_CDN_ORIGIN: `${origin}/mirror/cdn`,
+        VELK_RULESET_RAW_ORIGIN: `${origin}/mirror/raw`,
+      },
+    });
+    dirs.push(app);
+    const floor = await buildWithAppConfig({ root: join(repoRoot, 'bench/floor') });
+    dirs.push(floor);
+
+    const appTimes: number[] = [];
+    const floorTimes: number[] = [];
+    for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+      const appMs = await timeToReady(browser, server, app);
+      const floorMs = await timeToReady(browser, server, floor);
+      if (round >= WARM_UP) {
+        appTimes.push(appMs);
+        floorTimes.push(floorMs);
+      }
+    }
+    const appMs = median(appTimes);
+    const floorMs = median(floorTimes);
+    return {
+      name: 'cold start to the onboarding\'s "Далее" / React floor page',
+      figure: appMs / floorMs,
+      target: 1.6,
+      details:
+        `median of ${ROUNDS} alternating cold loads in headless Chromium (Pixel 7 viewport): ` +
+        `app ${appMs.toFixed(0)} ms, floor ${floorMs.toFixed(0)} ms`,
+    };
+  } finally {
+    await browser.close();
+    await server.close();
+    await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
+  }
+}
