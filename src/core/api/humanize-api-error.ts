@@ -24,8 +24,17 @@ export function humanizeApiError(failure: unknown): string {
   if (failure instanceof HttpClientFailure) return MESSAGE_CLIENT_FAILED;
   if (failure instanceof TlsFailure) return MESSAGE_TLS;
   if (failure instanceof TypeFailure) return MESSAGE_GENERIC;
-  if (failure instanceof Error && /\b(http|fetch)/i.test(`${failure.name} ${failure.message}`)) {
-    return MESSAGE_CLIENT_FAILED;
-  }
+  if (failure instanceof Error && /\b(http|fetch)/i.test(errorText(failure))) return MESSAGE_CLIENT_FAILED;
   return MESSAGE_GENERIC;
+}
+
+/** The error's name and message; empty when they are values with no text form. */
+function errorText(failure: Error): string {
+  // A catch can receive an error whose name or message was set to any value (a symbol, an
+  // object without a prototype); turning that into a message must not throw in its turn.
+  try {
+    return `${failure.name} ${failure.message}`;
+  } catch {
+    return '';
+  }
 }
