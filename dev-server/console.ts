@@ -27,7 +27,7 @@ import {
   subscriptionStatuses,
   subscriptionToWire,
 } from './subscriptions';
-import { activeVpnSession, endVpnSession, sessionEndReasons } from './vpn-sessions';
+import { activeVpnSession, endVpnSession, isSessionEndReason, sessionEndReasons } from './vpn-sessions';
 
 export interface ConsoleDeps {
   faults: Faults;
@@ -145,7 +145,13 @@ export function consoleRoutes(app: FastifyInstance, ctx: DevContext, deps: Conso
   app.post('/console/api/end-session', async (request) => {
     const fields = bodyFields(request.body);
     const user = userNamed(ctx, fields);
-    const reason = requiredChoice(fields, 'reason', sessionEndReasons);
+    const reason = requiredText(fields, 'reason').trim();
+    if (!isSessionEndReason(reason)) {
+      throw new HttpError(
+        400,
+        `Поле «reason»: одна из причин ${sessionEndReasons.join(', ')} или своя из строчных латинских букв, цифр и «_»`,
+      );
+    }
     const message = optionalText(fields, 'message')?.trim() || null;
     if (!endVpnSession(ctx, user.id, reason, message)) {
       throw new HttpError(409, `У пользователя «${user.login}» нет активной VPN-сессии`);

@@ -11,7 +11,15 @@ export const sessionEndReasons = [
   'free_revoked',
   'session_takeover',
 ] as const;
-export type SessionEndReason = (typeof sessionEndReasons)[number];
+const reasonForm = /^[a-z][a-z0-9_]{2,39}$/;
+
+/**
+ * A reason the console may end a session with: one of the service's own, or any other word in the
+ * same form, as a newer service might send one the app does not know.
+ */
+export function isSessionEndReason(text: string): boolean {
+  return reasonForm.test(text);
+}
 
 interface SessionRow {
   user_id: string;
@@ -30,7 +38,7 @@ function recordEnd(
   ctx: DevContext,
   userId: string,
   deviceId: string,
-  reason: SessionEndReason,
+  reason: string,
   message: string | null,
 ) {
   ctx.db
@@ -77,7 +85,7 @@ export function releaseVpnSession(ctx: DevContext, userId: string, deviceId: str
 export function endVpnSession(
   ctx: DevContext,
   userId: string,
-  reason: SessionEndReason,
+  reason: string,
   message: string | null,
 ): boolean {
   return ctx.db.transaction(() => {

@@ -133,6 +133,25 @@ describe('sessions', () => {
     expect((await beat(token, 'phone')).json).toMatchObject({ allowed: false, reason, message: 'Проверка' });
   });
 
+  it("ends a session with a reason of the operator's own, and refuses a reason in another form", async () => {
+    const token = await t.subscriber('alice');
+    await connect(token, 'phone');
+    for (const reason of ['Server Restart', 'x', '']) {
+      const refused = await t.call('POST', '/console/api/end-session', { body: { login: 'alice', reason } });
+      expect(refused.status).toBe(400);
+    }
+    expect((await beat(token, 'phone')).json).toMatchObject({ allowed: true });
+    const ended = await t.call('POST', '/console/api/end-session', {
+      body: { login: 'alice', reason: 'server_restart' },
+    });
+    expect(ended.status).toBe(200);
+    expect((await beat(token, 'phone')).json).toMatchObject({
+      allowed: false,
+      reason: 'server_restart',
+      message: null,
+    });
+  });
+
   it.each([
     ['free', 'inactive', 'free_revoked'],
     ['active', 'inactive', 'subscription_expired'],
