@@ -139,3 +139,33 @@ export async function signIn(page: Page, account: Account): Promise<void> {
   await submitSignIn(page, account);
   await expect(page).toHaveURL(/\/home$/);
 }
+
+/** The headline block under the dial ("ЗАЩИЩЕНО", "НЕ ПОДКЛЮЧЕНО" …). */
+export const connectHeadline = (page: Page) => page.getByRole('status', { name: 'Подключение' });
+
+export const dial = (page: Page) => page.getByRole('button', { name: 'Переключить VPN' });
+
+/** A tap on the dial, then the wait until the tunnel is up and the dial has let go. */
+export async function connectTunnel(page: Page): Promise<void> {
+  await dial(page).click();
+  // The dial shows a connect at once; a tap it took for a disconnect would show unpressed.
+  await expect(dial(page)).toHaveAttribute('aria-pressed', 'true');
+  await expect(connectHeadline(page)).toContainText('ЗАЩИЩЕНО', { timeout: 20_000 });
+  await expect(dial(page)).toHaveAttribute('aria-busy', 'false');
+}
+
+/** The tunnel is down and has settled: the mode pills, locked while it moves, are free again. */
+export async function expectTunnelDown(page: Page): Promise<void> {
+  await expect(connectHeadline(page)).toContainText('НЕ ПОДКЛЮЧЕНО');
+  await expect(page.getByRole('button', { name: 'Auto', exact: true })).toHaveAttribute(
+    'aria-disabled',
+    'false',
+  );
+}
+
+/** The notice above the dial about a session the backend ended. */
+export const sessionNotice = (page: Page, text: string) =>
+  page
+    .getByRole('status')
+    .filter({ hasText: text })
+    .filter({ has: page.getByRole('button', { name: 'Закрыть' }) });
