@@ -115,7 +115,7 @@ export function controllerFixture(
     storage,
     vpn: options.vpn ?? new VpnService(backend),
     notifications: options.notifications ?? new LocalNotificationService(recordingFacility(posted)),
-    preferences: prefs,
+    preferences: options.preferences ?? prefs,
     updateService: options.updateService ?? noManifest(),
     openLink:
       options.openLink ??

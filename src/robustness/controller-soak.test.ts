@@ -27,23 +27,25 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Every scripted call counted while it is unsettled. */
+/** The scripted calls, each counted while it is unsettled and when made. */
 function countingRepository(script: Partial<BremRepository>) {
   const inFlight = { count: 0 };
+  const made = new Map<string, number>();
   const counted = Object.fromEntries(
     Object.entries(script).map(([name, call]) => [
       name,
-      vi.fn(async (...args: unknown[]) => {
+      async (...args: unknown[]) => {
+        made.set(name, (made.get(name) ?? 0) + 1);
         inFlight.count += 1;
         try {
           return await (call as (...a: unknown[]) => Promise<unknown>)(...args);
         } finally {
           inFlight.count -= 1;
         }
-      }),
+      },
     ]),
-  ) as unknown as Record<keyof BremRepository, ReturnType<typeof vi.fn>>;
-  return { repository: counted, inFlight };
+  ) as Partial<BremRepository>;
+  return { repository: counted, inFlight, calls: (name: keyof BremRepository) => made.get(name) ?? 0 };
 }
 
 async function soakStack() {
@@ -75,7 +77,7 @@ async function soakStack() {
   const vpn = new VpnService(backend);
 
   let ticks = 0;
-  const { repository, inFlight } = countingRepository({
+  const { repository, inFlight, calls } = countingRepository({
     login: async () => AuthResponse.fromJson({ access_token: 'tok', user: { id: 'u1', login: 'ann' } }),
     getSubscription: async () =>
       SubscriptionInfo.fromJson({ active: true, status: 'active', ends_at: '2099-01-01T00:00:00Z' }),
@@ -112,7 +114,7 @@ async function soakStack() {
     ).length,
     busy: c.busy,
   });
-  return { c, repository, toggle, census, ticks: () => ticks };
+  return { c, calls, toggle, census, ticks: () => ticks };
 }
 
 // One listener each: the fixture's on the controller, the controller's on the VPN service, the
@@ -152,8 +154,5 @@ it('survives 100 connect and disconnect cycles with nothing growing', async () =
     await s.toggle();
     expect([s.c.vpnState, s.census()], `disconnect ${cycle}`).toEqual(['disconnected', disconnected]);
   }
-  expect([
-    s.repository.connectVpnSession.mock.calls.length,
-    s.repository.disableVpnSession.mock.calls.length,
-  ]).toEqual([100, 100]);
+  expect([s.calls('connectVpnSession'), s.calls('disableVpnSession')]).toEqual([100, 100]);
 });
