@@ -60,6 +60,16 @@ describe('WebSecureStore', () => {
     expect(await store.read('user_id')).toBe('');
   });
 
+  it('reads absent values of a new store without creating its keys; the first write creates them', async () => {
+    const name = freshName();
+    const store = new WebSecureStore(name);
+    expect([await store.read('access_token'), await store.read('user_id')]).toEqual([null, null]);
+    expect(await raw(name, 'keys', (keys) => keys.count())).toBe(0);
+    await store.write('access_token', 'tok');
+    expect(await raw(name, 'keys', (keys) => keys.count())).toBe(1);
+    expect(await new WebSecureStore(name).read('access_token')).toBe('tok');
+  });
+
   it('keeps nothing readable in the clear and its private key cannot be exported', async () => {
     const name = freshName();
     const store = new WebSecureStore(name);

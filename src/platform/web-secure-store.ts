@@ -43,9 +43,13 @@ export class WebSecureStore implements SecureTextStore {
   ) {}
 
   async read(key: string): Promise<string | null> {
-    const cipherKey = await this.key();
+    // An absent value needs no key: a first start (nothing stored yet) then reads its session
+    // without waiting for the RSA key pair, which the first write creates.
     const record = await this.request(ENTRY_STORE, 'readonly', (entries) => entries.get(key));
     if (record === undefined) return null;
+    // A key record found damaged here is replaced and the entries dropped: `record` then fails
+    // to decrypt below and reads as nothing, as every other value of the old key does.
+    const cipherKey = await this.key();
     try {
       if (!isEntryRecord(record)) throw new TypeError('malformed entry');
       const plain = await crypto.subtle.decrypt(

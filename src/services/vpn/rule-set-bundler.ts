@@ -91,10 +91,14 @@ export class RuleSetBundler {
       // Downloads go too: the cache directory refills them on the next connect.
       await this.files.remove(dir);
       await this.files.createDirectory(dir);
-      for (const tag of packagedRuleSetTags) {
-        const bytes = await this.loadAsset(bundledRuleAssetPath(tag));
-        await this.files.writeFile(joinPath(dir, `${tag}.srs`), bytes);
-      }
+      // The packaged files are read side by side: on a first start the first screen waits
+      // for this copy, and one request after another would add up every round trip.
+      const packaged = await Promise.all(
+        packagedRuleSetTags.map(
+          async (tag) => [tag, await this.loadAsset(bundledRuleAssetPath(tag))] as const,
+        ),
+      );
+      for (const [tag, bytes] of packaged) await this.files.writeFile(joinPath(dir, `${tag}.srs`), bytes);
       if (!this._bundleComplete(await this.files.list(dir))) {
         console.debug('[RuleSetBundler] bundle incomplete after copy');
         return null;
