@@ -10,11 +10,15 @@ test('a first start ends its bootstrap on the onboarding screen, with its device
   await expect(page.getByRole('button', { name: 'Далее' }).first()).toBeVisible();
   await expect(page).toHaveTitle('VELK');
 
-  // Bootstrap asked the backend for maintenance and the app config with the device headers.
-  const log = (await (await request.get('/console/api/requests')).json()) as {
-    requests: { path: string; headers: Record<string, string> }[];
+  // Bootstrap asks the backend for maintenance with the device headers. It does so in the
+  // background, so the request may arrive after the onboarding is shown.
+  type Logged = { path: string; headers: Record<string, string> };
+  const maintenanceRequest = async () => {
+    const log = (await (await request.get('/console/api/requests')).json()) as { requests: Logged[] };
+    return log.requests.find((entry) => entry.path === '/api/v1/maintenance');
   };
-  const maintenance = log.requests.find((entry) => entry.path === '/api/v1/maintenance');
+  await expect.poll(maintenanceRequest).toBeDefined();
+  const maintenance = await maintenanceRequest();
   expect(maintenance?.headers).toMatchObject({ 'x-platform': 'android', 'x-app-version': 'VELK/1.0.17+26' });
   expect(maintenance?.headers['x-device-id']).toMatch(
     /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
