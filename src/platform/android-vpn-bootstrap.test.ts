@@ -40,13 +40,13 @@ describe('AndroidVpnBootstrap.warmUp', () => {
     installSingboxBridgePlatform(native);
     const title = vi
       .spyOn(native, 'setNotificationTitle')
-      .mockRejectedValueOnce(new Error('plugin not implemented'));
+      .mockRejectedValueOnce(new Error('plugin missing on this device'));
     const bundler = { ensureBundledRules: vi.fn(async () => '/rules') } as unknown as RuleSetBundler;
     const bootstrap = new AndroidVpnBootstrap(bundler);
 
     await expect(bootstrap.warmUp()).resolves.toBeUndefined();
     expect(debug).toHaveBeenCalledWith(
-      expect.stringMatching(/^\[AndroidVpnBootstrap\] warmUp failed: Error: plugin not implemented\n.*at /s),
+      expect.stringMatching(/^\[AndroidVpnBootstrap\] warmUp failed: Error: plugin missing on this device\n.*at /s),
     );
     await bootstrap.warmUp();
     await bootstrap.warmUp();
