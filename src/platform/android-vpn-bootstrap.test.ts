@@ -46,7 +46,9 @@ describe('AndroidVpnBootstrap.warmUp', () => {
 
     await expect(bootstrap.warmUp()).resolves.toBeUndefined();
     expect(debug).toHaveBeenCalledWith(
-      expect.stringMatching(/^\[AndroidVpnBootstrap\] warmUp failed: Error: plugin missing on this device\n.*at /s),
+      expect.stringMatching(
+        /^\[AndroidVpnBootstrap\] warmUp failed: Error: plugin missing on this device\n.*at /s,
+      ),
     );
     await bootstrap.warmUp();
     await bootstrap.warmUp();
