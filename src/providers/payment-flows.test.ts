@@ -496,7 +496,25 @@ describe('promo codes', () => {
     await f.controller.loadPromoReserve();
     expect(f.controller.promoReserved).toBeNull();
     expect(getPromoReserve).toHaveBeenCalledTimes(2);
-    expect(f.notifications()).toBe(0);
+  });
+
+  it('notifies when the reservation it read is news, so a pane already shown prices it', async () => {
+    const getPromoReserve = vi.fn(
+      async (): Promise<PromoReserved | null> => new PromoReserved('SALE', 'monthly', '349', '279.20'),
+    );
+    const f = signedIn(inactive, { getPromoReserve });
+    await f.controller.loadPromoReserve();
+    expect(f.notifications()).toBe(1);
+    // The same reservation again, or a failed read, changes nothing on screen.
+    await f.controller.loadPromoReserve();
+    getPromoReserve.mockRejectedValueOnce(new Error('offline'));
+    await f.controller.loadPromoReserve();
+    expect(f.notifications()).toBe(1);
+    // Released elsewhere: the prices go back.
+    getPromoReserve.mockResolvedValueOnce(null);
+    await f.controller.loadPromoReserve();
+    expect(f.controller.promoReserved).toBeNull();
+    expect(f.notifications()).toBe(2);
   });
 
   it('drops an answer that arrives after the user signed out', async () => {

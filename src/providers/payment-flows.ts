@@ -296,7 +296,12 @@ export function clearPromoFeedback(c: AppController): void {
   c.notifyListeners();
 }
 
-/** Reads the user's reserved promo code; keeps the old value on failure. Does not notify. */
+/**
+ * Reads the user's reserved promo code; keeps the old value on failure. It notifies only when the
+ * reservation it read differs from the one held: it runs in the background after the start and
+ * after sign-in, so a tariff pane already on screen would otherwise show full prices until
+ * something else redrew it.
+ */
 export async function loadPromoReserve(c: AppController): Promise<void> {
   const user = c.user;
   if (user == null) {
@@ -306,10 +311,23 @@ export async function loadPromoReserve(c: AppController): Promise<void> {
   try {
     const reserved = await c._repository.getPromoReserve();
     // A sign-out (or another sign-in) during the request: the answer belongs to nobody now.
-    if (c.user === user) c.promoReserved = reserved;
+    if (c.user !== user) return;
+    const changed = !samePromo(c.promoReserved, reserved);
+    c.promoReserved = reserved;
+    if (changed) c.notifyListeners();
   } catch {
     // The previous reservation stays.
   }
+}
+
+function samePromo(a: PromoReserved | null, b: PromoReserved | null): boolean {
+  if (a == null || b == null) return a === b;
+  return (
+    a.code === b.code &&
+    a.planId === b.planId &&
+    a.originalAmount === b.originalAmount &&
+    a.discountedAmount === b.discountedAmount
+  );
 }
 
 export function promoForPlan(c: AppController, planCode: string): PromoReserved | null {
