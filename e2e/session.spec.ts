@@ -36,10 +36,9 @@ test('a stored session survives a reload; once another client changes the passwo
   expect(await backendRequests(request, '/api/v1/auth/')).toEqual([]);
   // The dial shows while the subscription is still loading: wait for that request to be logged.
   await expect
-    .poll(async () => (await backendRequests(request, '/api/v1/subscription', 'GET')).length)
-    .toBe(1);
+    .poll(async () => (await backendRequests(request, '/api/v1/subscription', 'GET')).map((r) => r.status))
+    .toEqual([200]);
   const [restored] = await backendRequests(request, '/api/v1/subscription', 'GET');
-  expect(restored.status).toBe(200);
   expect(expectAppHeaders(restored, { authorized: true })).toBe(deviceId);
 
   // Another client changes the password: every token of the account dies with the old password.
