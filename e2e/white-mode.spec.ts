@@ -41,6 +41,8 @@ test('with the connect endpoint failing, White comes up from the cached configur
   request,
 }) => {
   const account = await createAccount(request, 'white', 'active');
+  // Only this device's requests count below.
+  await clearRequestLog(request);
   await signIn(page, account);
   // An active subscription makes the app fetch and keep the White configuration in advance.
   await expect
