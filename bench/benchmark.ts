@@ -9,7 +9,9 @@ export interface BenchmarkResult {
   details: string;
 }
 
-export type Benchmark = () => BenchmarkResult | Promise<BenchmarkResult>;
+/** One figure, or several measured in one setting. */
+export type Benchmark = () =>
+  BenchmarkResult | BenchmarkResult[] | Promise<BenchmarkResult | BenchmarkResult[]>;
 
 export function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);

@@ -1,8 +1,10 @@
 // Cold start of the built app in headless Chromium, to its first interactive screen (the
 // onboarding's "Далее" button on a first start), against the framework's floor: a page that
 // only renders a React button, built by the same Vite configuration and served by the same
-// server. Runs alternate between the two, each in a fresh browser context (no cache, no
-// storage), so both see the same machine at the same moment; the figure is the ratio.
+// server. Runs alternate between the two, so both see the same machine at the same moment; the
+// figure is the ratio. Two starts are measured: the first one (a fresh browser context: no
+// cache, no storage) and a later one (a new page of a context a first start has filled: the
+// rule sets installed, the stores created; nothing in memory, nothing in the HTTP cache).
 import { chromium, devices, type Browser } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { rm } from 'node:fs/promises';
@@ -44,20 +46,61 @@ const readyProbe = (name: string) => `
   });
 `;
 
-async function timeToReady(browser: Browser, server: StaticServer, dir: string): Promise<number> {
+type Start = 'first' | 'later';
+
+async function timeToReady(
+  browser: Browser,
+  server: StaticServer,
+  dir: string,
+  start: Start,
+): Promise<number> {
   server.serve(dir);
   const context = await browser.newContext({ ...devices['Pixel 7'] });
-  try {
+  await context.addInitScript(readyProbe(READY_BUTTON));
+  const load = async () => {
     const page = await context.newPage();
-    await page.addInitScript(readyProbe(READY_BUTTON));
     await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
-    return await page.evaluate<number>('window.__ready');
+    const ms = await page.evaluate<number>('window.__ready');
+    await page.close();
+    return ms;
+  };
+  try {
+    if (start === 'later') await load();
+    return await load();
   } finally {
     await context.close();
   }
 }
 
-export async function coldStartBenchmark(): Promise<BenchmarkResult> {
+async function compare(
+  browser: Browser,
+  server: StaticServer,
+  pages: { app: string; floor: string },
+  start: Start,
+): Promise<BenchmarkResult> {
+  const appTimes: number[] = [];
+  const floorTimes: number[] = [];
+  for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+    const appMs = await timeToReady(browser, server, pages.app, start);
+    const floorMs = await timeToReady(browser, server, pages.floor, start);
+    if (round >= WARM_UP) {
+      appTimes.push(appMs);
+      floorTimes.push(floorMs);
+    }
+  }
+  const appMs = median(appTimes);
+  const floorMs = median(floorTimes);
+  return {
+    name: `${start} cold start to the onboarding's "Далее" / React floor page`,
+    figure: appMs / floorMs,
+    target: 1.6,
+    details:
+      `median of ${ROUNDS} alternating ${start} starts in headless Chromium (Pixel 7 viewport): ` +
+      `app ${appMs.toFixed(0)} ms, floor ${floorMs.toFixed(0)} ms`,
+  };
+}
+
+export async function coldStartBenchmark(): Promise<BenchmarkResult[]> {
   const server = await startStaticServer();
   const origin = server.origin;
   const dirs: string[] = [];
@@ -85,26 +128,10 @@ export async function coldStartBenchmark(): Promise<BenchmarkResult> {
     const floor = await buildWithAppConfig({ root: join(repoRoot, 'bench/floor') });
     dirs.push(floor);
 
-    const appTimes: number[] = [];
-    const floorTimes: number[] = [];
-    for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-      const appMs = await timeToReady(browser, server, app);
-      const floorMs = await timeToReady(browser, server, floor);
-      if (round >= WARM_UP) {
-        appTimes.push(appMs);
-        floorTimes.push(floorMs);
-      }
-    }
-    const appMs = median(appTimes);
-    const floorMs = median(floorTimes);
-    return {
-      name: 'cold start to the onboarding\'s "Далее" / React floor page',
-      figure: appMs / floorMs,
-      target: 1.6,
-      details:
-        `median of ${ROUNDS} alternating cold loads in headless Chromium (Pixel 7 viewport): ` +
-        `app ${appMs.toFixed(0)} ms, floor ${floorMs.toFixed(0)} ms`,
-    };
+    return [
+      await compare(browser, server, { app, floor }, 'first'),
+      await compare(browser, server, { app, floor }, 'later'),
+    ];
   } finally {
     await browser.close();
     await server.close();

@@ -1,16 +1,5 @@
-import { useLayoutEffect, useRef } from 'react';
+import { lazy, Suspense, useLayoutEffect, useRef, type ComponentType } from 'react';
 import { createBrowserRouter, Navigate, Outlet, useLocation, useNavigate } from 'react-router';
-import { AuthScreen } from '../screens/auth-screen';
-import { ForgotPasswordScreen } from '../screens/forgot-password-screen';
-import { HomeScreen } from '../screens/home-screen';
-import { HowItWorksScreen } from '../screens/how-it-works-screen';
-import { MaintenanceScreen } from '../screens/maintenance-screen';
-import { OnboardingScreen } from '../screens/onboarding-screen';
-import { PaywallScreen } from '../screens/paywall-screen';
-import { ReleaseNotesScreen } from '../screens/release-notes-screen';
-import { SettingsScreen } from '../screens/settings-screen';
-import { SupportedServicesScreen } from '../screens/supported-services-screen';
-import { UpdateRequiredScreen } from '../screens/update-required-screen';
 import { useController } from './controller-context';
 import { initialLocation, MAX_REDIRECTS, redirectFor, Routes } from './route-gate';
 
@@ -40,8 +29,33 @@ function RouteGate() {
     }
   }, [target, pathname, navigate]);
 
-  return target == null || looping ? <Outlet /> : null;
+  // A screen whose code is still loading shows the bare background for that moment.
+  return target == null || looping ? (
+    <Suspense fallback={null}>
+      <Outlet />
+    </Suspense>
+  ) : null;
 }
+
+// The screens' code loads beside the start-up's storage work, so the first screen only waits
+// for whatever of it is still missing, and every later one is already there.
+const screens = import('./screens');
+
+function screen(name: keyof Awaited<typeof screens>): ComponentType {
+  return lazy(() => screens.then((module) => ({ default: module[name] })));
+}
+
+const OnboardingScreen = screen('OnboardingScreen');
+const ReleaseNotesScreen = screen('ReleaseNotesScreen');
+const UpdateRequiredScreen = screen('UpdateRequiredScreen');
+const MaintenanceScreen = screen('MaintenanceScreen');
+const AuthScreen = screen('AuthScreen');
+const ForgotPasswordScreen = screen('ForgotPasswordScreen');
+const HowItWorksScreen = screen('HowItWorksScreen');
+const HomeScreen = screen('HomeScreen');
+const PaywallScreen = screen('PaywallScreen');
+const SettingsScreen = screen('SettingsScreen');
+const SupportedServicesScreen = screen('SupportedServicesScreen');
 
 export const routeTable = [
   { path: Routes.onboarding, element: <OnboardingScreen /> },

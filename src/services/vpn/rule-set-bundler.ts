@@ -91,14 +91,15 @@ export class RuleSetBundler {
       // Downloads go too: the cache directory refills them on the next connect.
       await this.files.remove(dir);
       await this.files.createDirectory(dir);
-      // The packaged files are read side by side: on a first start the first screen waits
-      // for this copy, and one request after another would add up every round trip.
-      const packaged = await Promise.all(
-        packagedRuleSetTags.map(
-          async (tag) => [tag, await this.loadAsset(bundledRuleAssetPath(tag))] as const,
-        ),
+      // Each packaged file is written as soon as it is read, all of them side by side: on a
+      // first start the first screen waits for this copy, and one file after another would
+      // add up every round trip.
+      await Promise.all(
+        packagedRuleSetTags.map(async (tag) => {
+          const bytes = await this.loadAsset(bundledRuleAssetPath(tag));
+          await this.files.writeFile(joinPath(dir, `${tag}.srs`), bytes);
+        }),
       );
-      for (const [tag, bytes] of packaged) await this.files.writeFile(joinPath(dir, `${tag}.srs`), bytes);
       if (!this._bundleComplete(await this.files.list(dir))) {
         console.debug('[RuleSetBundler] bundle incomplete after copy');
         return null;
