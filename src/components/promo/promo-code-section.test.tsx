@@ -107,6 +107,20 @@ describe('PromoCodeSection', () => {
     expect(screen.getByRole('button', { name: 'ПРИМЕНИТЬ' })).toBeTruthy();
   });
 
+  it('applies again, not resets, when the keyboard submits with a code reserved', async () => {
+    const applyPromo = vi.fn(async () => new PromoApplyResult(annualPromo, 'annual'));
+    const cancelPromoReserve = vi.fn(async () => {});
+    const controller = renderSection({ applyPromo, cancelPromoReserve });
+    await act(async () => {
+      controller.promoReserved = annualPromo;
+      controller.notifyListeners();
+    });
+    await act(async () => fireEvent.submit(input()));
+    expect(applyPromo).toHaveBeenCalledWith('VELK20', 'monthly');
+    expect(cancelPromoReserve).not.toHaveBeenCalled();
+    expect([controller.promoReserved, input().value]).toEqual([annualPromo, 'VELK20']);
+  });
+
   it('puts the reserved code back when the host redraws after an edit', async () => {
     fixture = controllerFixture();
     fixture.controller.promoReserved = annualPromo;

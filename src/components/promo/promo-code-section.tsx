@@ -46,8 +46,14 @@ export function PromoCodeSection({ planCode, onPlanSelected }: PromoCodeSectionP
     await controller.clearPromoCode();
   };
 
+  // The keyboard's submit key always applies what is typed; only the button resets a
+  // reservation, so pressing "done" on the keyboard never throws a discount away.
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
+    if (!working) void apply();
+  };
+
+  const onAction = () => {
     if (!working) void (reserved != null ? clear() : apply());
   };
 
@@ -76,11 +82,12 @@ export function PromoCodeSection({ planCode, onPlanSelected }: PromoCodeSectionP
           }}
         />
         <button
-          type="submit"
+          type="button"
           className={styles.action}
           aria-label={label}
           aria-disabled={working}
           style={controller.busy ? { opacity: 0.4 } : undefined}
+          onClick={onAction}
         >
           {controller.promoBusy ? <Spinner size={18} stroke={2} color="var(--velk-accent)" /> : label}
         </button>
