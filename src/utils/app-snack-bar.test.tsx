@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { AppSnackBar, AppToaster, useSnackBar } from './app-snack-bar';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppSnackBar, AppToaster, SNACK_DURATION_MS, useSnackBar } from './app-snack-bar';
 
 afterEach(cleanup);
 
@@ -65,5 +65,23 @@ describe('AppSnackBar', () => {
     });
     expect(await screen.findByText('Второе')).toBeTruthy();
     expect(screen.getByText('Первое')).toBeTruthy();
+  });
+
+  it('lets a message go after its time even while a mouse rests on it', async () => {
+    vi.useFakeTimers();
+    try {
+      render(<AppToaster />);
+      act(() => AppSnackBar.text({ current: true }, 'Завершите оплату'));
+      await act(async () => vi.advanceTimersByTime(100));
+      const message = screen.getByText('Завершите оплату');
+      fireEvent.mouseOver(message);
+      fireEvent.mouseMove(message);
+      await act(async () => vi.advanceTimersByTime(SNACK_DURATION_MS));
+      // Leaving takes a short animation.
+      await act(async () => vi.advanceTimersByTime(1_000));
+      expect(screen.queryByText('Завершите оплату')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -8,6 +8,9 @@ export interface SnackBarOwner {
   readonly current: boolean;
 }
 
+/** How long a message stays. */
+export const SNACK_DURATION_MS = 4_000;
+
 export const AppSnackBar = {
   /**
    * Shows a short message at the bottom of the screen. A request from a screen that is no
@@ -15,7 +18,11 @@ export const AppSnackBar = {
    */
   text(owner: SnackBarOwner, message: string, error = false): void {
     if (!owner.current) return;
-    toast(message, error ? { className: styles.error } : {});
+    const id = toast(message, error ? { className: styles.error } : {});
+    // The toaster holds a message while a mouse rests on it. A phone has no resting pointer, but
+    // a browser does, and a message that appeared under it after a tap would stay for good over
+    // the control beneath; so every message leaves after its time whatever the pointer does.
+    setTimeout(() => toast.dismiss(id), SNACK_DURATION_MS);
   },
 };
 
@@ -43,7 +50,7 @@ export function AppToaster() {
       mobileOffset={offsets}
       gap={8}
       containerAriaLabel="Уведомления"
-      toastOptions={{ unstyled: true, className: styles.toast }}
+      toastOptions={{ unstyled: true, className: styles.toast, duration: SNACK_DURATION_MS }}
     />
   );
 }
