@@ -148,6 +148,17 @@ describe('connectVpn', () => {
     await expect(f.controller.connectVpn()).rejects.toThrow('Сервер временно недоступен. Попробуйте позже.');
   });
 
+  it('refetches the subscription on a 402, so a subscription that ended elsewhere brings the tariffs', async () => {
+    const refusal = new ApiException('Подписка неактивна', 402);
+    const f = await signedIn({ connectVpnSession: vi.fn(async () => Promise.reject(refusal)) });
+    f.controller._repository.getSubscription = async () =>
+      SubscriptionInfo.fromJson({ active: false, status: 'expired' });
+    f.controller.bootstrapState = 'ready';
+    expect(f.controller.shouldShowPaywallOverlay).toBe(false);
+    await expect(f.controller.connectVpn()).rejects.toBe(refusal);
+    expect([f.controller.shouldShowPaywallOverlay, f.controller.busy]).toEqual([true, false]);
+  });
+
   it('reports the VPN service’s own error when the tunnel fails, and leaves the dial usable', async () => {
     const f = await signedIn();
     f.backend.connect.mockImplementationOnce(async () => {

@@ -86,7 +86,12 @@ export async function connectVpn(c: AppController): Promise<void> {
       } catch (cacheError) {
         throw vpnFailure(c, cacheError);
       }
-      if (!fromCache) throw error;
+      if (!fromCache) {
+        // The backend wants a subscription the app still believes in. The dial stays silent on
+        // 402, so learn the real state: the tariffs then take the dial's place.
+        if (error.statusCode === 402) await c.refreshSubscription();
+        throw error;
+      }
     }
   } finally {
     c._setBusy(false);
