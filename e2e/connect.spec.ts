@@ -71,3 +71,22 @@ test('the dial connects and disconnects, Full VPN reconnects in the chosen locat
   await expect(protection(page)).toHaveText('Нет');
   await expect(page.getByRole('region', { name: 'Состояние' })).toContainText('Full VPN');
 });
+
+test('a subscription that ended elsewhere: the refused tap brings the tariffs, not a dial that does nothing', async ({
+  page,
+}) => {
+  const login = await registered(page);
+  await consoleCall(page, 'subscription', { login, status: 'active', plan: 'quarterly' });
+  await page.reload();
+  await expect(headline(page)).toContainText('НЕ ПОДКЛЮЧЕНО');
+
+  // The app still holds the active subscription it fetched at start; the backend no longer does.
+  await consoleCall(page, 'subscription', { login, status: 'expired' });
+  await dial(page).click();
+
+  await expect(page.getByText('Выберите тариф — полный доступ')).toBeVisible();
+  await expect(dial(page)).toHaveCount(0);
+  const connects = await page.request.get('/console/api/requests?path=/vpn/connect&method=post');
+  const { requests } = (await connects.json()) as { requests: { status?: number }[] };
+  expect(requests.at(-1)?.status).toBe(402);
+});
