@@ -1,18 +1,7 @@
 // Shared steps of the browser journeys: the dev backend's console, its request log, accounts made
 // through the API, and the few screens almost every journey passes on its way.
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
-
-/** One entry of the dev backend's request log, as GET /console/api/requests lists it. */
-export interface LoggedRequest {
-  seq: number;
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  headers: Record<string, string>;
-  body?: unknown;
-  status?: number;
-  injected?: boolean;
-}
+import type { LoggedRequest } from '../dev-server/request-log';
 
 export const appUserAgent = 'VELK/1.0.17+26';
 
