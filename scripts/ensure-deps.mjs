@@ -16,3 +16,12 @@ if (linked && stale) {
   console.log('[deps] installing dependencies (npm ci)…');
   execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' });
 }
+
+// The sing-box core runs in the tests, the dev backend's exits and the host native service.
+// Without Go it cannot be built: everything that needs it says so and does without.
+const { ensureCore } = await import('./core.mjs');
+try {
+  ensureCore({ log: (line) => console.log(line) });
+} catch (error) {
+  console.warn(`${error instanceof Error ? error.message : error}; tests that need the core are skipped`);
+}
