@@ -5,14 +5,19 @@
 //   npm pack @ip-location-db/geo-whois-asn-country && tar xzf ip-location-db-*.tgz
 //   npx tsx scripts/import-geoip-ru.ts package
 //
+// Without a package folder it takes the ranges of the current source again. Either way the
+// addresses of the services the app tunnels are taken out (see tunnelled-addresses.ts): the data
+// places some of them in Russia, and the direct rule of this set would win over the tunnel's.
 // The package is not a dependency: the JSON it produces is the curated source, kept in git.
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { IpSet, parseIpAddress, type IpRange } from '../src/services/vpn/srs/ip-set';
 import { ruleSourceDir } from './compile-rules';
+import { sourceCidrs, tunnelledAddresses } from './tunnelled-addresses';
 
 const PACKAGE = '@ip-location-db/geo-whois-asn-country';
 const COUNTRY = 'RU';
+const sourceFile = path.join(ruleSourceDir, 'geoip-ru.json');
 
 async function countryRanges(csvPath: string): Promise<IpRange[]> {
   const ranges: IpRange[] = [];
@@ -29,25 +34,49 @@ async function countryRanges(csvPath: string): Promise<IpRange[]> {
   return ranges;
 }
 
-const packageDir = process.argv[2];
-if (!packageDir) {
-  console.error(`usage: tsx scripts/import-geoip-ru.ts <unpacked ${PACKAGE} folder>`);
-  process.exit(2);
+/** `set` without the addresses of `removed`; both are merged, sorted ranges. */
+export function withoutRanges(set: IpSet, removed: IpSet): IpSet {
+  const kept: IpRange[] = [];
+  for (const range of set.ranges) {
+    let from = range.from;
+    for (const cut of removed.ranges) {
+      if (cut.family !== range.family || cut.to < from || cut.from > range.to) continue;
+      if (cut.from > from) kept.push({ family: range.family, from, to: cut.from - 1n });
+      from = cut.to + 1n;
+      if (from > range.to) break;
+    }
+    if (from <= range.to) kept.push({ family: range.family, from, to: range.to });
+  }
+  return IpSet.fromRanges(kept);
 }
-const { version } = JSON.parse(await readFile(path.join(packageDir, 'package.json'), 'utf8')) as {
-  version: string;
-};
-const ranges = [
-  ...(await countryRanges(path.join(packageDir, 'geo-whois-asn-country-ipv4.csv'))),
-  ...(await countryRanges(path.join(packageDir, 'geo-whois-asn-country-ipv6.csv'))),
-];
-const cidrs = IpSet.fromRanges(ranges).toCidrs();
-const source = {
-  comment:
-    `Address ranges of ${COUNTRY}, from ${PACKAGE} ${version} (npm): NRO delegation data, CC BY 4.0, ` +
-    'attribution nro.net. Refresh with scripts/import-geoip-ru.ts.',
-  version: 1,
-  rules: [{ ip_cidr: cidrs }],
-};
-await writeFile(path.join(ruleSourceDir, 'geoip-ru.json'), JSON.stringify(source, null, 2) + '\n');
-console.log(`[rules] geoip-ru: ${cidrs.length} prefixes from ${ranges.length} ranges`);
+
+async function main(packageDir: string | undefined): Promise<void> {
+  let origin: string;
+  let country: IpSet;
+  if (packageDir) {
+    const { version } = JSON.parse(await readFile(path.join(packageDir, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    origin = `${PACKAGE} ${version} (npm)`;
+    country = IpSet.fromRanges([
+      ...(await countryRanges(path.join(packageDir, 'geo-whois-asn-country-ipv4.csv'))),
+      ...(await countryRanges(path.join(packageDir, 'geo-whois-asn-country-ipv6.csv'))),
+    ]);
+  } else {
+    const current = JSON.parse(await readFile(sourceFile, 'utf8')) as { comment: string };
+    origin = /from (.+?): NRO/.exec(current.comment)?.[1] ?? PACKAGE;
+    country = IpSet.fromCidrs(await sourceCidrs('geoip-ru'));
+  }
+  const cidrs = withoutRanges(country, await tunnelledAddresses()).toCidrs();
+  const source = {
+    comment:
+      `Address ranges of ${COUNTRY}, from ${origin}: NRO delegation data, CC BY 4.0, attribution nro.net; ` +
+      'without the addresses of the services the app tunnels. Refresh with scripts/import-geoip-ru.ts.',
+    version: 1,
+    rules: [{ ip_cidr: cidrs }],
+  };
+  await writeFile(sourceFile, JSON.stringify(source, null, 2) + '\n');
+  console.log(`[rules] geoip-ru: ${cidrs.length} prefixes`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await main(process.argv[2]);

@@ -273,6 +273,9 @@ const TELEGRAM_DOMAIN_SUFFIXES = [
   '.telegram-cdn.org',
 ];
 
+/** The messenger's address ranges, which its clients dial without a name. */
+export const TELEGRAM_ADDRESS_RANGES = ['149.154.160.0/20', '91.108.0.0/16', '95.161.64.0/20'];
+
 /** Telegram always goes through the tunnel, whatever the mode's rules say further down. */
 function _boostTelegramRouting(config: JsonObject): void {
   const route = config.route;
@@ -292,7 +295,7 @@ function _boostTelegramRouting(config: JsonObject): void {
       outbound: AUTO_OUTBOUND,
     },
     {
-      ip_cidr: ['149.154.160.0/20', '91.108.0.0/16', '95.161.64.0/20'],
+      ip_cidr: [...TELEGRAM_ADDRESS_RANGES],
       network: ['tcp', 'udp'],
       outbound: AUTO_OUTBOUND,
     },
