@@ -12,6 +12,8 @@ function naiveMatches(domains: string[], suffixes: string[], name: string): bool
   );
 }
 
+const versions = [1, 2] as const;
+
 function roundTrip(matcher: DomainMatcher): DomainMatcher {
   const writer = new ByteWriter();
   matcher.write(writer);
@@ -21,8 +23,12 @@ function roundTrip(matcher: DomainMatcher): DomainMatcher {
   return read;
 }
 
-describe('DomainMatcher', () => {
-  const matcher = DomainMatcher.fromLists(['exact.org', 'пример.рф'], ['t.me', '.cdn.net', 'xn--p1ai']);
+describe.each(versions)('DomainMatcher as version %i stores it', (version) => {
+  const matcher = DomainMatcher.fromLists(
+    ['exact.org', 'пример.рф'],
+    ['t.me', '.cdn.net', 'xn--p1ai'],
+    version,
+  );
 
   it.each([
     ['exact.org', true],
@@ -43,20 +49,20 @@ describe('DomainMatcher', () => {
     expect(roundTrip(matcher).matches(name)).toBe(expected);
   });
 
-  it('lays a one-name trie out as the file format does', () => {
-    const writer = new ByteWriter();
-    DomainMatcher.fromLists(['a'], []).write(writer);
-    // version 0; leaves: one word with bit 1 (node 1 ends "a"); label bitmap: 0 (edge "a"),
-    // 1 (root closed), 1 (node 1 closed) = 0b110; labels "a".
-    expect([...writer.finish()]).toEqual([0, 1, 0, 0, 0, 0, 0, 0, 0, 2, 1, 0, 0, 0, 0, 0, 0, 0, 6, 1, 0x61]);
-  });
-
-  it('gives back its lists, a suffix without a dot staying one entry', () => {
+  it('gives back its lists, sorted by their bytes, a suffix without a dot staying one entry', () => {
     const lists = roundTrip(
-      DomainMatcher.fromLists(['a.com', 'b.com', 'a.com'], ['b.com', '.c.com']),
+      DomainMatcher.fromLists(
+        ['b.com', 'a.com', 'b.com'],
+        ['z.org', 'b.com', '.c.com', 'é.fr', 'f.fr'],
+        version,
+      ),
     ).toLists();
-    expect(lists.domain).toEqual(['a.com']);
-    expect(lists.domain_suffix.sort()).toEqual(['.c.com', 'b.com']);
+    // Version 1 stores the suffix b.com with the key of the domain b.com, which then reads as
+    // part of the suffix; version 2 keeps them apart. Both mean the same.
+    expect(lists).toEqual({
+      domain: version === 1 ? ['a.com'] : ['a.com', 'b.com'],
+      domain_suffix: ['.c.com', 'b.com', 'f.fr', 'z.org', 'é.fr'],
+    });
   });
 
   it('agrees with the plain meaning of the lists for any names', () => {
@@ -69,7 +75,7 @@ describe('DomainMatcher', () => {
         fc.array(domain, { maxLength: 8 }),
         (domains, suffixEntries, others) => {
           const suffixes = suffixEntries.map(([name, dotted]) => (dotted ? '.' + name : name));
-          const matcher = roundTrip(DomainMatcher.fromLists(domains, suffixes));
+          const matcher = roundTrip(DomainMatcher.fromLists(domains, suffixes, version));
           const names = [...domains, ...suffixEntries.map(([name]) => name), ...others];
           for (const name of [
             ...names,
@@ -79,10 +85,20 @@ describe('DomainMatcher', () => {
             expect(matcher.matches(name), name).toBe(naiveMatches(domains, suffixes, name));
           }
           const lists = matcher.toLists();
-          const rebuilt = DomainMatcher.fromLists(lists.domain, lists.domain_suffix);
+          const rebuilt = DomainMatcher.fromLists(lists.domain, lists.domain_suffix, version);
           for (const name of names) expect(rebuilt.matches(name)).toBe(matcher.matches(name));
         },
       ),
     );
+  });
+});
+
+describe('DomainMatcher layout', () => {
+  it('lays a one-name trie out as the file format does', () => {
+    const writer = new ByteWriter();
+    DomainMatcher.fromLists(['a'], []).write(writer);
+    // version 0; leaves: one word with bit 1 (node 1 ends "a"); label bitmap: 0 (edge "a"),
+    // 1 (root closed), 1 (node 1 closed) = 0b110; labels "a".
+    expect([...writer.finish()]).toEqual([0, 1, 0, 0, 0, 0, 0, 0, 0, 2, 1, 0, 0, 0, 0, 0, 0, 0, 6, 1, 0x61]);
   });
 });

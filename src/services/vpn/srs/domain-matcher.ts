@@ -2,8 +2,15 @@ import type { ByteReader } from './byte-reader';
 import type { ByteWriter } from './byte-writer';
 import { SrsFormatError } from './srs-errors';
 
-/** Ends a key that stands for "this suffix and every name below it". */
+/** Ends a key ".x" that stands for every name below x. */
 const SUFFIX_MARK = 0x0d;
+/**
+ * Ends a key "x" that stands for x and every name below it: how version 2 and later store a
+ * suffix without a leading dot (version 1 stores the pair "x" and ".x" + SUFFIX_MARK instead).
+ * The core reads either form in a file of any version, and so does this reader.
+ */
+const NAME_SUFFIX_MARK = 0x0a;
+const DOT = 0x2e;
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
@@ -32,14 +39,17 @@ export class DomainMatcher {
 
   /**
    * Builds the matcher of a rule's lists: a domain matches itself only; a suffix ".x" matches
-   * the names below x; a suffix "x" matches x and the names below it.
+   * the names below x; a suffix "x" matches x and the names below it. `version` is that of the
+   * file the matcher is written to.
    */
-  static fromLists(domains: readonly string[], suffixes: readonly string[]): DomainMatcher {
+  static fromLists(domains: readonly string[], suffixes: readonly string[], version = 1): DomainMatcher {
     const keys = new Set<string>();
     for (const domain of domains) keys.add(reverse(domain));
     for (const suffix of suffixes) {
       if (suffix.startsWith('.')) {
         keys.add(reverse(suffix) + '\r');
+      } else if (version >= 2) {
+        keys.add(reverse(suffix) + '\n');
       } else {
         keys.add(reverse(suffix));
         keys.add(reverse('.' + suffix) + '\r');
@@ -87,6 +97,7 @@ export class DomainMatcher {
       for (let edge = this.firstEdge[node]; edge < this.firstEdge[node + 1]; edge++) {
         const label = this.labels[edge];
         if (label === SUFFIX_MARK) return true;
+        if (label === NAME_SUFFIX_MARK && (column === key.length || key[column] === DOT)) return true;
         if (column < key.length && label === key[column]) next = edge + 1;
       }
       if (column === key.length) return testBit(this.leaves, node);
@@ -95,22 +106,27 @@ export class DomainMatcher {
     }
   }
 
-  /** The lists the trie was built from (a suffix "x" stands for the pair of keys "x" and ".x"). */
+  /**
+   * The lists the trie was built from, each sorted as the core lists them when it decompiles a
+   * file (by the bytes of the names). The pair of keys "x" and ".x" reads as the suffix "x", as
+   * in the core, whichever version wrote it: a domain "x" with a suffix ".x" means the same.
+   */
   toLists(): DomainLists {
     const exact = new Set<string>();
     const marked: string[] = [];
+    const suffixes = new Set<string>();
     for (const key of this.keys()) {
-      if (key[key.length - 1] === SUFFIX_MARK) marked.push(decodeKey(key.subarray(0, key.length - 1)));
+      const last = key[key.length - 1];
+      if (last === SUFFIX_MARK) marked.push(decodeKey(key.subarray(0, key.length - 1)));
+      else if (last === NAME_SUFFIX_MARK) suffixes.add(decodeKey(key.subarray(0, key.length - 1)));
       else exact.add(decodeKey(key));
     }
-    const domainSuffix: string[] = [];
     for (const suffix of marked) {
       if (!suffix.startsWith('.')) throw new SrsFormatError('a domain suffix key does not start with "."');
       const plain = suffix.slice(1);
-      if (exact.delete(plain)) domainSuffix.push(plain);
-      else domainSuffix.push(suffix);
+      suffixes.add(exact.delete(plain) ? plain : suffix);
     }
-    return { domain: [...exact], domain_suffix: domainSuffix };
+    return { domain: sortedByBytes(exact), domain_suffix: sortedByBytes(suffixes) };
   }
 
   /** Every key of the trie, in byte order. */
@@ -217,6 +233,13 @@ function decodeKey(bytes: Uint8Array): string {
     throw new SrsFormatError('a domain in the matcher is not valid UTF-8');
   }
   return reverse(text);
+}
+
+function sortedByBytes(names: Iterable<string>): string[] {
+  return [...names]
+    .map((name) => ({ name, bytes: utf8Encoder.encode(name) }))
+    .sort((a, b) => compareBytes(a.bytes, b.bytes))
+    .map(({ name }) => name);
 }
 
 function compareBytes(a: Uint8Array, b: Uint8Array): number {

@@ -35,6 +35,11 @@ describe('IpSet', () => {
     const merged = IpSet.fromCidrs(['fe80::/10', '10.0.1.0/24', '10.0.0.0/24', '10.0.0.7/23', '10.0.3.0/24']);
     expect(merged.toCidrs()).toEqual(['10.0.0.0/23', '10.0.3.0/24', 'fe80::/10']);
     expect(IpSet.fromCidrs(['0.0.0.0/0', '::/0']).toCidrs()).toEqual(['0.0.0.0/0', '::/0']);
+    // An IPv4-mapped range is an IPv6 range, printed with its dotted tail as the core prints it.
+    expect(IpSet.fromCidrs(['::ffff:10.0.0.0/104', '10.0.0.0/8']).toCidrs()).toEqual([
+      '10.0.0.0/8',
+      '::ffff:10.0.0.0/104',
+    ]);
     // One range that is no prefix becomes the fewest prefixes covering it exactly.
     const range = IpSet.fromRanges([{ family: 4, from: 0x0a000001n, to: 0x0a000006n }]);
     expect(range.toCidrs()).toEqual(['10.0.0.1/32', '10.0.0.2/31', '10.0.0.4/31', '10.0.0.6/32']);

@@ -137,7 +137,18 @@ function fromBytes(bytes: Uint8Array): bigint {
   return value;
 }
 
-function parsePrefix(text: string): IpRange | null {
+/**
+ * A prefix exactly as written, host bits kept ("10.0.0.5/8" stays that): the interface-address
+ * items store prefixes this way, where `ip_cidr` stores the ranges they cover.
+ */
+export interface IpPrefix {
+  readonly family: IpFamily;
+  readonly address: bigint;
+  readonly bits: number;
+}
+
+/** "addr/bits" or a bare address (all bits); null for anything else. */
+export function parseIpPrefix(text: string): IpPrefix | null {
   const slash = text.indexOf('/');
   const address = parseIpAddress(slash < 0 ? text : text.slice(0, slash));
   if (!address) return null;
@@ -149,9 +160,36 @@ function parsePrefix(text: string): IpRange | null {
     prefixLength = Number(lengthText);
     if (prefixLength > bits) return null;
   }
-  const hostMask = (1n << BigInt(bits - prefixLength)) - 1n;
-  const from = address.value & ~hostMask;
-  return { family: address.family, from, to: from | hostMask };
+  return { family: address.family, address: address.value, bits: prefixLength };
+}
+
+/** As the core prints these prefixes: a bare address when the prefix takes all its bits. */
+export function formatIpPrefix({ family, address, bits }: IpPrefix): string {
+  const text = formatAddress(family, address);
+  return bits === familyBits[family] ? text : `${text}/${bits}`;
+}
+
+/** Address length, the address, and the prefix length as one byte. */
+export function writeIpPrefix(writer: ByteWriter, { family, address, bits }: IpPrefix): void {
+  writer.uvarint(familyBytes[family]);
+  writer.bytes(toBytes(address, familyBytes[family]));
+  writer.u8(bits);
+}
+
+export function readIpPrefix(reader: ByteReader): IpPrefix {
+  const { family, value } = readAddress(reader);
+  const bits = reader.u8();
+  if (bits > familyBits[family])
+    throw new SrsFormatError(`a prefix length of ${bits} on an IPv${family} address`);
+  return { family, address: value, bits };
+}
+
+function parsePrefix(text: string): IpRange | null {
+  const prefix = parseIpPrefix(text);
+  if (!prefix) return null;
+  const hostMask = (1n << BigInt(familyBits[prefix.family] - prefix.bits)) - 1n;
+  const from = prefix.address & ~hostMask;
+  return { family: prefix.family, from, to: from | hostMask };
 }
 
 export function parseIpAddress(text: string): { family: IpFamily; value: bigint } | null {
@@ -214,6 +252,8 @@ function formatAddress(family: IpFamily, value: bigint): string {
   if (family === 4) {
     return [24n, 16n, 8n, 0n].map((shift) => Number((value >> shift) & 0xffn)).join('.');
   }
+  // An IPv4-mapped address keeps its dotted tail, as the core writes it.
+  if (value >> 32n === 0xffffn) return `::ffff:${formatAddress(4, value & 0xffff_ffffn)}`;
   const groups: number[] = [];
   for (let shift = 112n; shift >= 0n; shift -= 16n) groups.push(Number((value >> shift) & 0xffffn));
   // The longest run of two or more zero groups becomes "::" (the first such run on a tie).

@@ -6,7 +6,7 @@ describe('RuleSetLookup', () => {
     version: 1,
     rules: [
       { domain_suffix: ['github.com'], domain_keyword: ['githubusercontent'] },
-      { domain_regex: ['^api\\d+\\.example\\.org$', '(?i)go-only-syntax'] },
+      { domain_regex: ['^api\\d+\\.example\\.org$', '(?i)go-only-syntax'], domain_keyword: ['Mixed'] },
       {
         type: 'logical',
         mode: 'and',
@@ -22,6 +22,10 @@ describe('RuleSetLookup', () => {
     ['api42.example.org', true],
     ['api.example.org', false],
     ['notgithub.com', false],
+    // The name is lower-cased before it is matched, the lists are not.
+    ['API.GitHub.com', true],
+    ['Api42.Example.org', true],
+    ['Mixed.org', false],
   ])('matches(%s) → %s', (name, expected) => {
     expect(lookup.matches(name)).toBe(expected);
   });

@@ -22,8 +22,12 @@ export class RuleSetLookup {
     return new RuleSetLookup(defaultRules(ruleSet.rules).map(compile));
   }
 
-  /** Names are compared as given; the lists hold lower-case names. */
-  matches(name: string): boolean {
+  /**
+   * The name is lower-cased first, as the core does with the name it matches; the lists' own
+   * entries are taken as written (a keyword "Tele" matches no name at all).
+   */
+  matches(host: string): boolean {
+    const name = host.toLowerCase();
     return this.rules.some(
       (rule) =>
         rule.matcher?.matches(name) ||

@@ -8,7 +8,7 @@ describe('parseRuleSetSource', () => {
       comment: 'where the data came from',
       version: 1,
       rules: [
-        { domain_suffix: ['t.me'], port: [443] },
+        { domain_suffix: ['t.me'], port: [443], process_path_regex: ['^/opt/'] },
         {
           type: 'logical',
           mode: 'or',
@@ -20,7 +20,7 @@ describe('parseRuleSetSource', () => {
     expect(parseRuleSetSource(source)).toEqual({
       version: 1,
       rules: [
-        { domain_suffix: ['t.me'], port: [443] },
+        { domain_suffix: ['t.me'], port: [443], process_path_regex: ['^/opt/'] },
         { type: 'logical', mode: 'or', rules: [{ network: ['udp'], invert: true }] },
       ],
     });

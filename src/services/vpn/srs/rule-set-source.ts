@@ -13,6 +13,7 @@ const stringListFields = new Set([
   'port_range',
   'process_name',
   'process_path',
+  'process_path_regex',
   'package_name',
   'wifi_ssid',
   'wifi_bssid',

@@ -27,12 +27,24 @@ describe('.srs framing', () => {
     expect(await decodeRuleSet(file(encodeRuleSetPayload(telegram)))).toEqual(telegram);
   });
 
+  it.each([2, 3, 4, 5] as const)('writes and reads version %i, which a read gives back', async (version) => {
+    const ruleSet = { ...telegram, version };
+    const bytes = await encodeRuleSet(ruleSet);
+    expect(bytes[3]).toBe(version);
+    expect(await decodeRuleSet(bytes)).toEqual(ruleSet);
+  });
+
   const payload = encodeRuleSetPayload(telegram);
   const good = file(payload);
   it.each([
     ['an empty file', new Uint8Array(0), /no "SRS" magic/],
     ['another magic', Uint8Array.from([0x53, 0x52, 0x54, ...good.subarray(3)]), /no "SRS" magic/],
-    ['version 2', file(payload, [0x53, 0x52, 0x53, 2]), /unsupported rule-set version 2/],
+    ['version 0', file(payload, [0x53, 0x52, 0x53, 0]), /unsupported rule-set version 0 /],
+    [
+      'version 6',
+      file(payload, [0x53, 0x52, 0x53, 6]),
+      /unsupported rule-set version 6 \(this reader knows 1 to 5\)/,
+    ],
     ['only the header', good.subarray(0, 4), /truncated/],
     ['a stream cut short', good.subarray(0, good.length - 5), /damaged or truncated/],
     ['a stream without its last checksum byte', good.subarray(0, good.length - 1), /damaged or truncated/],

@@ -1,9 +1,8 @@
 import { decodeRuleSetPayload, encodeRuleSetPayload } from './rule-set-codec';
-import type { RuleSet } from './rule-set';
+import { NEWEST_RULE_SET_VERSION, isRuleSetVersion, type RuleSet, type RuleSetVersion } from './rule-set';
 import { SrsFormatError } from './srs-errors';
 
 const MAGIC = [0x53, 0x52, 0x53]; // "SRS"
-export const SRS_VERSION = 1;
 /** Magic, version, and the smallest zlib stream (header, empty final block, checksum). */
 const MIN_FILE_BYTES = 4 + 2 + 2 + 4;
 /** Far above any real rule set (the largest published payload is well under a megabyte). */
@@ -14,22 +13,26 @@ export interface SrsReadOptions {
   maxPayloadBytes?: number;
 }
 
-/** Compiles a rule set into the bytes of a `.srs` file. */
+/** Compiles a rule set into the bytes of a `.srs` file of the rule set's version. */
 export async function encodeRuleSet(ruleSet: RuleSet): Promise<Uint8Array> {
-  return packSrs(encodeRuleSetPayload(ruleSet));
+  return packSrs(encodeRuleSetPayload(ruleSet), ruleSet.version);
 }
 
-/** Reads a `.srs` file; a damaged, truncated or unsupported file is `SrsFormatError`. */
+/**
+ * Reads a `.srs` file of any version the pinned core reads; a damaged, truncated or unsupported
+ * file is `SrsFormatError`.
+ */
 export async function decodeRuleSet(file: Uint8Array, options?: SrsReadOptions): Promise<RuleSet> {
-  return decodeRuleSetPayload(await unpackSrs(file, options));
+  const payload = await unpackSrs(file, options);
+  return decodeRuleSetPayload(payload, srsVersion(file));
 }
 
 /** Frames an uncompressed payload as a `.srs` file. */
-export async function packSrs(payload: Uint8Array): Promise<Uint8Array> {
+export async function packSrs(payload: Uint8Array, version: RuleSetVersion = 1): Promise<Uint8Array> {
   const compressed = await pipe(payload, new CompressionStream('deflate'), Number.POSITIVE_INFINITY);
   const file = new Uint8Array(4 + compressed.length);
   file.set(MAGIC);
-  file[3] = SRS_VERSION;
+  file[3] = version;
   file.set(compressed, 4);
   return file;
 }
@@ -39,7 +42,7 @@ export async function unpackSrs(file: Uint8Array, options?: SrsReadOptions): Pro
   if (file.length < 4 || MAGIC.some((byte, index) => file[index] !== byte)) {
     throw new SrsFormatError('not a rule-set file (no "SRS" magic)');
   }
-  if (file[3] !== SRS_VERSION) throw new SrsFormatError(`unsupported rule-set version ${file[3]}`);
+  srsVersion(file);
   if (file.length < MIN_FILE_BYTES) throw new SrsFormatError('the rule-set file is truncated');
   const limit = options?.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD_BYTES;
   const stream = file.subarray(4);
@@ -59,6 +62,18 @@ export async function unpackSrs(file: Uint8Array, options?: SrsReadOptions): Pro
   );
   if (shorterInflates) throw new SrsFormatError('bytes are left over after the compressed payload');
   return payload;
+}
+
+/** The version byte of a file that has the magic. */
+function srsVersion(file: Uint8Array): RuleSetVersion {
+  const version = file[3];
+  // A newer core may have added items this reader would not know: refused rather than misread.
+  if (!isRuleSetVersion(version)) {
+    throw new SrsFormatError(
+      `unsupported rule-set version ${version} (this reader knows 1 to ${NEWEST_RULE_SET_VERSION})`,
+    );
+  }
+  return version;
 }
 
 function inflate(data: Uint8Array, limit: number): Promise<Uint8Array> {
