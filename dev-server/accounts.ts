@@ -59,6 +59,7 @@ export async function createUser(
     throw error;
   }
   createSubscription(ctx, user.id);
+  ctx.exits.usersChanged();
   return user;
 }
 

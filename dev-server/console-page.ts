@@ -61,6 +61,12 @@ async function refresh() {
   $('failures').innerHTML = state.failures.map((f) => '<tr><td>' + esc(f.method || 'все') + ' ' + esc(f.path) + '</td><td>' + esc(f.status ?? 'как обычно') + ' ' + esc(f.status ? f.body : '') + (f.error ? ' «' + esc(f.error) + '»' : '') + '</td><td>' + esc(f.delayMs) + ' мс</td><td>' + esc(f.remaining ?? '∞') + '</td><td><button class="secondary" data-unfail="' + esc(f.path) + '" data-method="' + esc(f.method || '') + '">Убрать</button></td></tr>').join('') || '<tr><td>Сбоев нет</td></tr>';
   const log = await api('GET', 'requests');
   $('requests').innerHTML = log.requests.slice(-60).reverse().map((r) => '<tr><td>' + esc(new Date(r.at).toLocaleTimeString('ru')) + '</td><td>' + esc(r.method) + ' ' + esc(r.path) + '</td><td>' + esc(r.status ?? '') + (r.injected ? ' (сбой)' : '') + '</td><td><pre>' + esc(r.body === undefined ? '' : JSON.stringify(r.body)) + '</pre></td></tr>').join('');
+  const exits = await api('GET', 'exits');
+  $('exits-state').textContent = exits.running ? 'на ' + exits.host + (exits.netns ? ' (netns ' + exits.netns + ')' : '') : 'не запущены';
+  $('exits').innerHTML = exits.exits.map((x) => '<tr><td><strong>' + esc(x.title) + '</strong> ' + esc(x.id) + '</td><td>' + esc(x.state) + (x.pid ? ' · pid ' + esc(x.pid) : '') + (x.exit_signal || x.exit_code !== null ? '<br><span class="muted">' + esc(x.exit_signal || 'код ' + x.exit_code) + '</span>' : '') + '</td>'
+    + '<td>' + x.servers.map((s) => esc(s.tag) + ':' + esc(s.port ?? (s.core_transport + ', без выхода'))).join('<br>') + '</td>'
+    + '<td><pre>' + esc(x.destinations.slice(-5).reverse().map((d) => (d.login || '?') + ' → ' + d.destination + ' (' + d.server + ')').join('\\n')) + '</pre></td>'
+    + '<td>' + (!exits.running ? '' : x.running ? '<button class="secondary" data-exit="' + esc(x.id) + '" data-exit-act="kill">Убить</button>' : '<button data-exit="' + esc(x.id) + '" data-exit-act="start">Запустить</button>') + '</td></tr>').join('');
   const events = await api('GET', 'events');
   $('events').innerHTML = events.events.slice(-30).reverse().map((e) => '<tr><td>' + esc(when(e.created_at)) + '</td><td>' + esc(e.event_type) + '</td><td>' + esc(e.device_id) + '</td></tr>').join('');
 }
@@ -79,6 +85,10 @@ document.addEventListener('click', (event) => {
     act('POST', 'end-session', { login: row.dataset.login, reason: field('reason').value, message: field('message').value });
   } else if (button.dataset.pay) {
     act('POST', 'payments/settle', { payment_id: button.dataset.pay, outcome: button.dataset.outcome });
+  } else if (button.dataset.exit) {
+    act('POST', 'exits/' + encodeURIComponent(button.dataset.exit) + '/' + button.dataset.exitAct);
+  } else if (button.id === 'exits-clear') {
+    act('POST', 'exits/clear');
   } else if (button.dataset.unfail !== undefined) {
     const method = button.dataset.method ? '&method=' + encodeURIComponent(button.dataset.method) : '';
     act('DELETE', 'failures?path=' + encodeURIComponent(button.dataset.unfail) + method);
@@ -142,6 +152,10 @@ export function consolePage(): string {
 <input id="failure-times" type="number" size="4" placeholder="раз" aria-label="Сколько раз">
 <button id="failure-add">Добавить</button><button id="failures-clear" class="secondary">Убрать все</button></div>
 <table><tbody id="failures"></tbody></table>
+
+<h2>Выходы</h2>
+<div class="row">Сейчас: <strong id="exits-state">…</strong><button id="exits-clear" class="secondary">Очистить увиденное</button></div>
+<table><tbody id="exits"></tbody></table>
 
 <h2>Последние запросы</h2>
 <div class="row"><button id="requests-clear" class="secondary">Очистить журнал</button></div>

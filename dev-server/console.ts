@@ -215,6 +215,61 @@ export function consoleRoutes(app: FastifyInstance, ctx: DevContext, deps: Conso
     return { payment_id: payment.id, status: payment.status };
   });
 
+  const exitsView = () => {
+    const logins = new Map(
+      (ctx.db.prepare('SELECT id, login FROM users').all() as { id: string; login: string }[]).map((u) => [
+        u.id,
+        u.login,
+      ]),
+    );
+    return {
+      running: ctx.exits.running,
+      host: ctx.exits.host,
+      netns: ctx.exits.netns,
+      exits: ctx.exits.status().map((exit) => ({
+        ...exit,
+        destinations: exit.destinations.map((seen) => ({
+          ...seen,
+          login: seen.user === null ? null : (logins.get(seen.user) ?? null),
+        })),
+      })),
+    };
+  };
+
+  app.get('/console/api/exits', async () => exitsView());
+
+  app.post('/console/api/exits/clear', async () => {
+    ctx.exits.clearSeen();
+    return exitsView();
+  });
+
+  const exitNamed = (location: string) => {
+    if (!ctx.exits.has(location)) throw new HttpError(404, `Выхода «${location}» нет`);
+    return location;
+  };
+
+  app.post<{ Params: { location: string } }>('/console/api/exits/:location/kill', async (request) => {
+    const location = exitNamed(request.params.location);
+    if (!(await ctx.exits.kill(location))) throw new HttpError(409, `Выход «${location}» не запущен`);
+    return exitsView();
+  });
+
+  app.post<{ Params: { location: string } }>('/console/api/exits/:location/start', async (request) => {
+    const location = exitNamed(request.params.location);
+    if (!(await ctx.exits.restart(location))) {
+      throw new HttpError(409, 'Выходы не запущены: ядро sing-box не собрано или выходы выключены');
+    }
+    const view = exitsView();
+    const exit = view.exits.find((e) => e.id === location);
+    if (!exit?.running) {
+      throw new HttpError(
+        502,
+        `Выход «${location}» не запустился${exit?.problem ? `: ${exit.problem}` : ''}`,
+      );
+    }
+    return view;
+  });
+
   app.get('/console/api/promo-codes', async () => ({
     promo_codes: ctx.db.prepare('SELECT * FROM promo_codes ORDER BY code').all(),
   }));

@@ -74,6 +74,7 @@ CREATE TABLE IF NOT EXISTS vpn_sessions (
   device_id TEXT NOT NULL,
   mode TEXT NOT NULL,
   location TEXT NOT NULL,
+  server_tag TEXT,
   started_at TEXT NOT NULL,
   last_seen_at TEXT NOT NULL
 );
@@ -95,11 +96,33 @@ CREATE TABLE IF NOT EXISTS events (
   created_at TEXT NOT NULL,
   UNIQUE (device_id, event_type, dedupe_key)
 );
+CREATE TABLE IF NOT EXISTS exit_servers (
+  tag TEXT PRIMARY KEY,
+  location TEXT NOT NULL,
+  transport TEXT NOT NULL,
+  server_name TEXT NOT NULL,
+  public_key TEXT,
+  private_key TEXT,
+  short_id TEXT,
+  tls_certificate TEXT,
+  tls_key TEXT,
+  core_transport TEXT
+);
 CREATE TABLE IF NOT EXISTS settings (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
 `;
+
+/** Columns added after a table was first created, for database files made before them. */
+const laterColumns = [{ table: 'vpn_sessions', column: 'server_tag', type: 'TEXT' }];
+
+function addMissingColumns(db: Db): void {
+  for (const { table, column, type } of laterColumns) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
+}
 
 /** Opens (creating when needed) the database file and makes sure every table exists. */
 export function openDatabase(file: string): Db {
@@ -108,5 +131,6 @@ export function openDatabase(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(schema);
+  addMissingColumns(db);
   return db;
 }

@@ -3,12 +3,15 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { accountRoutes, createUser, setPassword } from './accounts';
 import { findUserByLogin } from './auth';
 import { consoleRoutes, guardConsole } from './console';
 import type { DevContext } from './context';
 import { openDatabase } from './db';
+import { seedExitServers } from './exit-servers';
+import { ExitPool } from './exits';
 import { Faults, faultResponse } from './faults';
 import { mirrorRoutes, sendFile, staticFile } from './files';
 import { htmlPage } from './html';
@@ -35,6 +38,20 @@ export interface DevServerOptions {
   publicOrigin?: string;
   /** An account to create (or reset to this password) at start, with an active subscription. */
   demoAccount?: { login: string; password: string };
+  /** The local exits; they run only when enabled with a core. Off by default. */
+  exits?: {
+    enabled?: boolean;
+    /** The sing-box command, or null when it is not built. */
+    core?: string | null;
+    /** Listen address of the exits and the `server` of the configurations (127.0.0.1). */
+    host?: string;
+    /** A network namespace to run the exits in. */
+    netns?: string;
+    /** First of the fixed ports (used in a namespace, and for the ports named while no exit runs). */
+    portBase?: number;
+  };
+  /** The device's core has the xhttp transport: the server that needs it is handed out too. */
+  coreXhttp?: boolean;
   now?: () => Date;
   say?: (line: string) => void;
 }
@@ -42,6 +59,7 @@ export interface DevServerOptions {
 export interface DevServer {
   app: FastifyInstance;
   ctx: DevContext;
+  exits: ExitPool;
   /** Listens on 127.0.0.1 only; resolves with the origin. Port 0 picks a free port. */
   listen(port: number): Promise<string>;
   close(): Promise<void>;
@@ -86,19 +104,40 @@ function clientErrorText(error: { statusCode?: number; code?: string }): string 
 
 export async function createDevServer(options: DevServerOptions): Promise<DevServer> {
   const db = openDatabase(options.dbFile);
+  seedExitServers(db);
   const app = Fastify({ logger: false, bodyLimit: 256 * 1024 });
+  const now = options.now ?? (() => new Date());
+  // Logins and addresses reach these lines, so control characters are shown, not obeyed.
+  const say = (line: string) => (options.say ?? console.log)(printable(line));
+  let exits: ExitPool;
+  try {
+    exits = new ExitPool(
+      { db, now, say },
+      {
+        enabled: options.exits?.enabled ?? false,
+        core: options.exits?.core ?? null,
+        host: options.exits?.host,
+        netns: options.exits?.netns,
+        portBase: options.exits?.portBase,
+        folder: options.dbFile === ':memory:' ? undefined : exitsFolder(options.dbFile),
+      },
+    );
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 
   const ctx: DevContext = {
     db,
     settings: new Settings(db),
-    now: options.now ?? (() => new Date()),
+    exits,
+    now,
     origin() {
       if (options.publicOrigin) return options.publicOrigin.replace(/\/+$/, '');
       const address = app.server.address();
       return address && typeof address === 'object' ? `http://127.0.0.1:${address.port}` : 'http://127.0.0.1';
     },
-    // Logins and addresses reach these lines, so control characters are shown, not obeyed.
-    say: (line) => (options.say ?? console.log)(printable(line)),
+    say,
   };
   const faults = new Faults();
   const requests = new RequestLog();
@@ -186,25 +225,41 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   subscriptionRoutes(app, ctx);
   paymentRoutes(app, ctx);
   promoRoutes(app, ctx);
-  vpnRoutes(app, ctx);
+  vpnRoutes(app, ctx, { coreXhttp: options.coreXhttp ?? false });
   mirrorRoutes(app, options.rulesDir ?? defaultRulesDir);
   consoleRoutes(app, ctx, { faults, requests });
 
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await exits.close();
+    db.close();
+  });
 
   seedPromoCodes(ctx);
-  if (options.demoAccount)
-    await seedDemoAccount(ctx, options.demoAccount.login, options.demoAccount.password);
+  try {
+    if (options.demoAccount)
+      await seedDemoAccount(ctx, options.demoAccount.login, options.demoAccount.password);
+    // After the demo account, so that the exits start knowing it.
+    await exits.start();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
 
   return {
     app,
     ctx,
+    exits,
     async listen(port) {
       await app.listen({ host: '127.0.0.1', port });
       return ctx.origin();
     },
     close: () => app.close(),
   };
+}
+
+/** The exits' configuration files, beside the database they are made from (`velk-dev.sqlite` → `velk-dev.exits/`). */
+function exitsFolder(dbFile: string): string {
+  return join(dirname(dbFile), `${basename(dbFile).replace(/\.[^.]*$/, '')}.exits`);
 }
 
 /**

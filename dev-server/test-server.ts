@@ -25,6 +25,8 @@ export async function startTestServer(options: Partial<DevServerOptions> = {}) {
     dbFile: ':memory:',
     now: () => now,
     say: (line) => lines.push(line),
+    // Tests of exits ask for them; every other test runs no process.
+    exits: { enabled: false },
     ...options,
   });
   const origin = await server.listen(0);

@@ -1,8 +1,10 @@
 // The sing-box configurations the service hands out, one per mode (and location in Full VPN).
 // They are written the way the production service writes them — legacy DNS servers, a TUN inbound
 // with inet4/inet6 addresses, a latency-tested group "velk-auto", a dns-out rule and remote rule
-// sets — because the app rewrites exactly these parts before it starts the tunnel.
-import { createHash } from 'node:crypto';
+// sets — because the app rewrites exactly these parts before it starts the tunnel. The servers
+// are this backend's own exits (exits.ts); building a configuration starts nothing, so tests call
+// it with exit data alone.
+import { exitLocations, whiteLocationId, type ExitEndpoint } from './exit-servers';
 
 export const vpnModes = ['auto', 'full', 'white'] as const;
 export type VpnMode = (typeof vpnModes)[number];
@@ -12,67 +14,9 @@ export interface VpnLocation {
   title: string;
 }
 
-interface Server {
-  tag: string;
-  server: string;
-  transport: 'reality' | 'xhttp';
-}
-
-interface Location extends VpnLocation {
-  servers: Server[];
-}
-
-const nodeDomain = 'edge.velk-nodes.example';
-
-const regions: Location[] = [
-  {
-    id: 'de',
-    title: 'Германия',
-    servers: [
-      { tag: 'de-fra-1', server: '203.0.113.11', transport: 'reality' },
-      { tag: 'de-fra-2', server: `de2.${nodeDomain}`, transport: 'xhttp' },
-    ],
-  },
-  {
-    id: 'nl',
-    title: 'Нидерланды',
-    servers: [
-      { tag: 'nl-ams-1', server: '203.0.113.21', transport: 'reality' },
-      { tag: 'nl-ams-2', server: '2001:db8:21::10', transport: 'reality' },
-    ],
-  },
-  {
-    id: 'fi',
-    title: 'Финляндия',
-    servers: [
-      { tag: 'fi-hel-1', server: '198.51.100.31', transport: 'reality' },
-      { tag: 'fi-hel-2', server: `fi2.${nodeDomain}`, transport: 'xhttp' },
-    ],
-  },
-  {
-    id: 'tr',
-    title: 'Турция',
-    servers: [{ tag: 'tr-ist-1', server: '198.51.100.41', transport: 'reality' }],
-  },
-  {
-    id: 'us',
-    title: 'США',
-    servers: [
-      { tag: 'us-nyc-1', server: '192.0.2.51', transport: 'reality' },
-      { tag: 'us-nyc-2', server: `us2.${nodeDomain}`, transport: 'xhttp' },
-    ],
-  },
-];
-
-/** Front servers inside address ranges that white-listed mobile networks still let through. */
-const whiteServers: Server[] = [
-  { tag: 'wl-msk-1', server: 'wl1.cdn-ru.velk-nodes.example', transport: 'xhttp' },
-  { tag: 'wl-msk-2', server: '203.0.113.91', transport: 'reality' },
-];
-
 export const vpnLocations: VpnLocation[] = [
   { id: 'auto', title: 'Автовыбор' },
-  ...regions.map(({ id, title }) => ({ id, title })),
+  ...exitLocations.filter((l) => l.id !== whiteLocationId).map(({ id, title }) => ({ id, title })),
 ];
 
 export function isKnownLocation(id: string): boolean {
@@ -111,13 +55,8 @@ const tunnelledServices = [
 
 const russianTags = ['geosite-category-ru', 'geoip-ru'];
 
-/** Stable stand-in for a server's REALITY public key (32 bytes, base64url). */
-function publicKey(tag: string): string {
-  return createHash('sha256').update(`velk-reality:${tag}`).digest('base64url');
-}
-
-function outbound(server: Server, uuid: string): Record<string, unknown> {
-  const base = { type: 'vless', tag: server.tag, server: server.server, server_port: 443, uuid };
+function outbound(server: ExitEndpoint, uuid: string): Record<string, unknown> {
+  const base = { type: 'vless', tag: server.tag, server: server.host, server_port: server.port, uuid };
   if (server.transport === 'reality') {
     return {
       ...base,
@@ -125,23 +64,19 @@ function outbound(server: Server, uuid: string): Record<string, unknown> {
       packet_encoding: 'xudp',
       tls: {
         enabled: true,
-        server_name: 'www.microsoft.com',
+        server_name: server.serverName,
         utls: { enabled: true, fingerprint: 'chrome' },
-        reality: {
-          enabled: true,
-          public_key: publicKey(server.tag),
-          short_id: publicKey(server.tag).slice(0, 8),
-        },
+        reality: { enabled: true, public_key: server.publicKey, short_id: server.shortId },
       },
     };
   }
   return {
     ...base,
-    tls: { enabled: true, server_name: server.server, utls: { enabled: true, fingerprint: 'chrome' } },
+    tls: { enabled: true, server_name: server.host, utls: { enabled: true, fingerprint: 'chrome' } },
     // The xhttp settings arrive as the proxy panel exports them: tuning keys under "extra".
     transport: {
       type: 'xhttp',
-      host: server.server,
+      host: server.host,
       path: '/vx',
       mode: 'auto',
       extra: {
@@ -175,13 +110,37 @@ function ruleSetDefinition(origin: string, tag: string): Record<string, unknown>
   };
 }
 
-function serversFor(mode: VpnMode, location: string): Server[] {
-  if (mode === 'white') return whiteServers;
-  if (mode === 'full' && location !== 'auto') return regions.find((r) => r.id === location)?.servers ?? [];
-  return regions.flatMap((r) => r.servers);
+export interface ServerChoice {
+  /** Every known server with its exit's address and state. */
+  servers: readonly ExitEndpoint[];
+  /** The device's core was built with the xhttp transport. */
+  coreXhttp: boolean;
 }
 
-export interface ConfigRequest {
+export interface PickedServers {
+  servers: ExitEndpoint[];
+  /** A Full VPN location was asked for and every server there is down. */
+  locationDown: boolean;
+}
+
+/**
+ * The servers a configuration names. Servers whose exit is known to be down are left out while
+ * another one is up: a device should not spend its latency test on them. In a chosen Full VPN
+ * location nothing else can stand in, which the caller refuses.
+ */
+export function pickServers(mode: VpnMode, location: string, choice: ServerChoice): PickedServers {
+  const inMode = choice.servers.filter((s) => {
+    if (s.transport === 'xhttp' && !choice.coreXhttp) return false;
+    if (mode === 'white') return s.location === whiteLocationId;
+    if (mode === 'full' && location !== 'auto') return s.location === location;
+    return s.location !== whiteLocationId;
+  });
+  const up = inMode.filter((s) => !s.down);
+  if (up.length > 0) return { servers: up, locationDown: false };
+  return { servers: inMode, locationDown: mode === 'full' && location !== 'auto' && inMode.length > 0 };
+}
+
+export interface ConfigRequest extends ServerChoice {
   mode: VpnMode;
   location: string;
   uuid: string;
@@ -189,8 +148,9 @@ export interface ConfigRequest {
   generatedAt: string;
 }
 
-export function buildSingboxConfig({ mode, location, uuid, origin, generatedAt }: ConfigRequest) {
-  const servers = serversFor(mode, location);
+export function buildSingboxConfig(request: ConfigRequest) {
+  const { mode, location, uuid, origin, generatedAt } = request;
+  const { servers } = pickServers(mode, location, request);
   const tags = servers.map((s) => s.tag);
   const rules: Record<string, unknown>[] = [
     { protocol: 'dns', outbound: 'dns-out' },

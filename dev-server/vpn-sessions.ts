@@ -10,7 +10,10 @@ export const sessionEndReasons = [
   'admin_clear_sessions',
   'free_revoked',
   'session_takeover',
+  'server_unavailable',
 ] as const;
+
+const serverUnavailableText = 'Сервер VPN недоступен. Подключитесь снова.';
 const reasonForm = /^[a-z][a-z0-9_]{2,39}$/;
 
 /**
@@ -26,6 +29,8 @@ interface SessionRow {
   device_id: string;
   mode: string;
   location: string;
+  /** The first server of the configuration the session started with: where the tunnel goes first. */
+  server_tag: string | null;
   started_at: string;
   last_seen_at: string;
 }
@@ -57,6 +62,7 @@ export function openVpnSession(
   deviceId: string,
   mode: VpnMode,
   location: string,
+  serverTag: string | null,
 ): boolean {
   return ctx.db.transaction(() => {
     const current = activeVpnSession(ctx, userId);
@@ -66,12 +72,13 @@ export function openVpnSession(
     const now = isoNow(ctx);
     ctx.db
       .prepare(
-        `INSERT INTO vpn_sessions (user_id, device_id, mode, location, started_at, last_seen_at)
-         VALUES (?, ?, ?, ?, ?, ?)
+        `INSERT INTO vpn_sessions (user_id, device_id, mode, location, server_tag, started_at, last_seen_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (user_id) DO UPDATE SET device_id = excluded.device_id, mode = excluded.mode,
-           location = excluded.location, started_at = excluded.started_at, last_seen_at = excluded.last_seen_at`,
+           location = excluded.location, server_tag = excluded.server_tag, started_at = excluded.started_at,
+           last_seen_at = excluded.last_seen_at`,
       )
-      .run(userId, deviceId, mode, location, now, now);
+      .run(userId, deviceId, mode, location, serverTag, now, now);
     return takeover;
   })();
 }
@@ -124,6 +131,10 @@ export function heartbeat(ctx: DevContext, userId: string, deviceId: string): Re
   if (!subscription.active) {
     endVpnSession(ctx, userId, 'subscription_expired', null);
     return answer(false, 'subscription_expired', null);
+  }
+  if (session.server_tag !== null && ctx.exits.isDown(session.server_tag)) {
+    endVpnSession(ctx, userId, 'server_unavailable', serverUnavailableText);
+    return answer(false, 'server_unavailable', serverUnavailableText);
   }
   ctx.db.prepare('UPDATE vpn_sessions SET last_seen_at = ? WHERE user_id = ?').run(isoNow(ctx), userId);
   return answer(true, null, null);

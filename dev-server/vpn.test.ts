@@ -43,9 +43,9 @@ describe('connect', () => {
   });
 
   it.each([
-    ['auto', undefined, 'direct', 9],
+    ['auto', undefined, 'direct', 8],
     ['full', { mode: 'full', location: 'de' }, 'velk-auto', 2],
-    ['full', { mode: 'full' }, 'velk-auto', 9],
+    ['full', { mode: 'full' }, 'velk-auto', 8],
     ['white', { mode: 'white' }, 'velk-auto', 2],
   ])('hands out a consistent %s configuration (%j)', async (mode, body, final, proxies) => {
     const token = await t.subscriber('alice');
@@ -80,7 +80,13 @@ describe('connect', () => {
         `${t.origin}/mirror/cdn/gh/SagerNet/${String(definition.tag).startsWith('geoip-') ? 'sing-geoip' : 'sing-geosite'}@rule-set/${definition.tag}.srs`,
       );
     }
-    expect(vless.some((o) => (o.transport as Json | undefined)?.type === 'xhttp')).toBe(true);
+    // Without a core that has xhttp, every server is one of the exits: REALITY on the exits' host.
+    for (const o of vless) {
+      expect(o).toMatchObject({ server: '127.0.0.1', flow: 'xtls-rprx-vision', packet_encoding: 'xudp' });
+      expect((o.tls as { reality: Json }).reality).toMatchObject({
+        short_id: expect.stringMatching(/^[0-9a-f]{8}$/),
+      });
+    }
   });
 
   it('lists the Full VPN locations with the automatic choice first', async () => {
