@@ -15,7 +15,7 @@ export default defineConfig({
   },
   test: {
     environment: 'node',
-    include: ['{src,dev-server,rulesets,scripts,bench}/**/*.test.{ts,tsx}'],
+    include: ['{src,dev-server,rulesets,scripts,bench,native-host}/**/*.test.{ts,tsx}'],
     restoreMocks: true,
   },
 });

@@ -1,6 +1,9 @@
-// `npm start`: the dev backend and the app, pointed at each other through the build-time settings.
+// `npm start`: the dev backend and the app, pointed at each other through the build-time settings,
+// and, when the sing-box core is built, the host native service that carries the app's tunnel.
 import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { builtCore } from './core.mjs';
 
 const backendPort = process.env.VELK_DEV_PORT ?? '8787';
 const appPort = process.env.VELK_APP_PORT ?? '5173';
@@ -10,6 +13,25 @@ const appOrigin = `http://127.0.0.1:${appPort}`;
 const demoLogin = process.env.VELK_DEV_DEMO_LOGIN ?? 'demo';
 const demoPassword = process.env.VELK_DEV_DEMO_PASSWORD ?? 'velk-demo';
 const children = [];
+
+// The host native service: its settings all pass through this one object. VELK_NATIVE_NETNS (a
+// network namespace prepared for root runs), VELK_NATIVE_PROXY_PORT and VELK_NATIVE_STATE are
+// taken from the environment as they are; the token is made for this run and goes to the app only.
+const core = builtCore();
+const nativePort = process.env.VELK_NATIVE_PORT ?? '8788';
+const nativeOrigin = `http://127.0.0.1:${nativePort}`;
+const nativeHostEnv = {
+  VELK_NATIVE_PORT: nativePort,
+  VELK_NATIVE_TOKEN: randomBytes(32).toString('hex'),
+  VELK_NATIVE_APP_ORIGIN: appOrigin,
+  VELK_NATIVE_NETNS: process.env.VELK_NATIVE_NETNS ?? '',
+  VELK_NATIVE_PROXY_PORT: process.env.VELK_NATIVE_PROXY_PORT ?? '2080',
+};
+const nativeNetns = nativeHostEnv.VELK_NATIVE_NETNS.trim();
+const tunnelLine =
+  nativeNetns !== '' && process.getuid?.() === 0
+    ? `TUN in network namespace ${nativeNetns}`
+    : `mixed inbound at 127.0.0.1:${nativeHostEnv.VELK_NATIVE_PROXY_PORT === '0' ? '(a free port)' : nativeHostEnv.VELK_NATIVE_PROXY_PORT} in place of the TUN`;
 
 function run(command, args, env = {}) {
   const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
@@ -45,19 +67,41 @@ run('npx', ['tsx', 'dev-server/main.ts'], {
   VELK_DEV_DEMO_LOGIN: demoLogin,
   VELK_DEV_DEMO_PASSWORD: demoPassword,
 });
+// Node itself with tsx's loader, not npx: the service must receive the stop signal to end its
+// core, and npx passes it only to the shell it runs tsx in.
+if (core !== null) run(process.execPath, ['--import', 'tsx', 'native-host/main.ts'], nativeHostEnv);
 run('npx', ['vite', '--host', '127.0.0.1', '--port', appPort, '--strictPort', '--clearScreen', 'false'], {
   VELK_API_ORIGIN: backendOrigin,
   VELK_DOWNLOAD_ORIGIN: `${backendOrigin}/download`,
   VELK_RULESET_CDN_ORIGIN: `${backendOrigin}/mirror/cdn`,
   VELK_RULESET_RAW_ORIGIN: `${backendOrigin}/mirror/raw`,
+  // Without the core the app keeps the simulated native service, whatever the shell has set.
+  ...(core !== null
+    ? {
+        VELK_NATIVE: 'host',
+        VELK_NATIVE_ORIGIN: nativeOrigin,
+        VELK_NATIVE_TOKEN: nativeHostEnv.VELK_NATIVE_TOKEN,
+      }
+    : { VELK_NATIVE: '', VELK_NATIVE_ORIGIN: '', VELK_NATIVE_TOKEN: '' }),
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => children.forEach((c) => c.kill(signal)));
 
-// Say where to go once both answer, so the line is not lost among the start-up output.
+// Say where to go once everything answers, so the line is not lost among the start-up output.
 for (let attempt = 0; attempt < 240; attempt += 1) {
-  if ((await reachable(`${backendOrigin}/api/v1/maintenance`)) && (await reachable(`${appOrigin}/`))) break;
+  const nativeUp = core === null || (await reachable(`${nativeOrigin}/v1/events`));
+  if (
+    (await reachable(`${backendOrigin}/api/v1/maintenance`)) &&
+    (await reachable(`${appOrigin}/`)) &&
+    nativeUp
+  )
+    break;
   await new Promise((resolve) => setTimeout(resolve, 250));
 }
 console.log(`\n[start] open the app at ${appOrigin}/`);
 console.log(`[start] scenario console at ${backendOrigin}/console`);
-console.log(`[start] demo account: login "${demoLogin}", password "${demoPassword}"\n`);
+console.log(`[start] demo account: login "${demoLogin}", password "${demoPassword}"`);
+console.log(
+  core !== null
+    ? `[start] the tunnel runs on the host native service at ${nativeOrigin} (${tunnelLine})\n`
+    : '[start] the sing-box core is not built: the app uses the simulated native service\n',
+);

@@ -1,9 +1,12 @@
 // The one way the app talks to the native VPN service. The facade keeps no state: every
 // facade forwards to one shared platform, created on first use — the Capacitor plugin on
-// a device, the simulated service anywhere else.
+// a device, the host native service in a build made for it (VELK_NATIVE=host), the simulated
+// service anywhere else.
 
 import { Capacitor } from '@capacitor/core';
+import { AppConfig } from '../../core/app-config';
 import type { EventStream } from './broadcast-stream';
+import { createHostSingbox } from './host-singbox';
 import { createDeviceSingboxBridge } from './method-channel-singbox-bridge';
 import type { SingboxBridgePlatform, SingboxEvent } from './singbox-bridge-platform';
 import { SimulatedSingbox } from './simulated-singbox';
@@ -13,8 +16,14 @@ export type { SingboxBridgePlatform, SingboxEvent, SingboxStatus } from './singb
 
 let shared: SingboxBridgePlatform | null = null;
 
+function createPlatform(): SingboxBridgePlatform {
+  if (Capacitor.isNativePlatform()) return createDeviceSingboxBridge();
+  if (AppConfig.nativeService === 'host') return createHostSingbox();
+  return new SimulatedSingbox();
+}
+
 export function sharedSingboxBridgePlatform(): SingboxBridgePlatform {
-  shared ??= Capacitor.isNativePlatform() ? createDeviceSingboxBridge() : new SimulatedSingbox();
+  shared ??= createPlatform();
   return shared;
 }
 

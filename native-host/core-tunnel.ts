@@ -1,0 +1,407 @@
+// The tunnel of the host native service: the saved configuration, the core process that runs
+// it, and the four statuses of the VPN service the app knows. The core is the judge of every
+// configuration (its own `check`), and its own log line says when it has started.
+
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import {
+  isJsonObject,
+  keepStartLineVisible,
+  pointRuleSetsAtCopies,
+  readRuleSetUploads,
+  swapTunForMixed,
+  type RuleSetUpload,
+  type SwappedInbound,
+} from './config-form';
+
+export type TunnelStatus = 'Started' | 'Starting' | 'Stopping' | 'Stopped';
+
+/** Where the core runs: a real TUN inside a network namespace, or mixed inbounds on loopback. */
+export type TunnelMode =
+  { kind: 'namespace'; netns: string } | { kind: 'mixed'; proxyPort: number; why: string };
+
+export type TunnelEvent =
+  | { name: 'status_events'; payload: { status: TunnelStatus } }
+  | { name: 'log_events'; payload: { type: 'log'; message: string } }
+  | { name: 'traffic_events'; payload: Record<string, unknown> };
+
+export interface CoreTunnelOptions {
+  /** The sing-box command. */
+  core: string;
+  /** The service's state folder (absolute): rules, configurations and the core's working directory. */
+  stateDir: string;
+  mode: TunnelMode;
+  /** The `ip` command that enters the namespace. */
+  ipCommand?: string;
+  /** How long a stop waits after SIGTERM before it kills. */
+  stopGraceMs?: number;
+}
+
+interface SavedConfig {
+  id: number;
+  file: string;
+  swapped: SwappedInbound[];
+}
+
+interface Run {
+  child: ChildProcess;
+  config: SavedConfig;
+  stopRequested: boolean;
+  killTimer: NodeJS.Timeout | null;
+  lastProblem: string | null;
+  lastLine: string | null;
+  ended: Promise<void>;
+}
+
+const CHECK_TIMEOUT_MS = 30_000;
+const DEFAULT_STOP_GRACE_MS = 3_000;
+
+// Colour codes, in case a build writes them despite --disable-color.
+// eslint-disable-next-line no-control-regex
+const ANSI = /\u001b\[[0-9;?]*[A-Za-z]/g;
+// "+0000 2026-01-01 12:00:00 INFO sing-box started (0.02s)" or "INFO[0000] sing-box started (0.02s)":
+// the message must follow the level directly, so a logged connection cannot pass for it.
+const STARTED_LINE = /(?:^|\s)INFO(?:\[\d+\])?\s+sing-box started\b/;
+const PROBLEM_LINE = /(?:^|\s)(?:ERROR|FATAL|PANIC)(?:\[\d+\])?\s/;
+const MIXED_LISTENING = /inbound\/mixed\[([^\]]*)\]: tcp server started at 127\.0\.0\.1:(\d+)/;
+
+export function plainLine(line: string): string {
+  return line.replace(ANSI, '').replace(/[\r\n]+$/, '');
+}
+
+export class CoreTunnel {
+  readonly #options: CoreTunnelOptions;
+  readonly #listeners = new Set<(event: TunnelEvent) => void>();
+  readonly #rulesDir: string;
+  readonly #configsDir: string;
+  readonly #workDir: string;
+  #status: TunnelStatus = 'Stopped';
+  #saved: SavedConfig | null = null;
+  #run: Run | null = null;
+  #nextId = 1;
+  /** Saves run one after the other, so that the last one to answer true is the one kept. */
+  #saves: Promise<unknown> = Promise.resolve();
+  #mixedPorts = new Map<string, number>();
+  #saidPerApp = false;
+  #saidNotification = false;
+  readonly #killOnExit = () => this.#run?.child.kill('SIGKILL');
+
+  perAppProxyList: string[] = [];
+  perAppProxyMode = '';
+  notificationTitle = '';
+  notificationDescription = '';
+
+  constructor(options: CoreTunnelOptions) {
+    this.#options = options;
+    this.#rulesDir = join(options.stateDir, 'rules');
+    this.#configsDir = join(options.stateDir, 'configs');
+    this.#workDir = join(options.stateDir, 'work');
+  }
+
+  /** Clears what an earlier run of the service left and makes the folders. */
+  async prepare(): Promise<void> {
+    await rm(this.#rulesDir, { recursive: true, force: true });
+    await rm(this.#configsDir, { recursive: true, force: true });
+    for (const dir of [this.#rulesDir, this.#configsDir, this.#workDir])
+      await mkdir(dir, { recursive: true });
+  }
+
+  get status(): TunnelStatus {
+    return this.#status;
+  }
+
+  get rulesDir(): string {
+    return this.#rulesDir;
+  }
+
+  /** The pid of the running core, or null. */
+  get pid(): number | null {
+    return this.#run?.child.pid ?? null;
+  }
+
+  /** The port the core's mixed inbound of `tag` listens on in this run, once it said so. */
+  mixedPort(tag: string): number | null {
+    return this.#mixedPorts.get(tag) ?? null;
+  }
+
+  subscribe(listener: (event: TunnelEvent) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Checks `text` with the core in the form it will run in and keeps it for the next start. */
+  save(text: string, ruleSets: unknown): Promise<boolean> {
+    const result = this.#saves.then(() => this.#save(text, ruleSets));
+    this.#saves = result.catch(() => undefined);
+    return result;
+  }
+
+  async #save(text: string, ruleSets: unknown): Promise<boolean> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      this.log(`saveConfig: the configuration is not JSON: ${messageOf(error)}`);
+      return false;
+    }
+    if (!isJsonObject(parsed)) {
+      this.log('saveConfig: the configuration is not a JSON object');
+      return false;
+    }
+    let uploads: RuleSetUpload[];
+    try {
+      uploads = readRuleSetUploads(ruleSets);
+    } catch (error) {
+      this.log(`saveConfig: rule-set files refused: ${messageOf(error)}`);
+      return false;
+    }
+
+    const id = this.#nextId++;
+    const rulesDir = join(this.#rulesDir, String(id));
+    const file = join(this.#configsDir, `${id}.json`);
+    const discard = () =>
+      Promise.all([rm(rulesDir, { recursive: true, force: true }), rm(file, { force: true })]);
+    try {
+      await mkdir(rulesDir, { recursive: true });
+      const copies = new Map<string, string>();
+      for (const upload of uploads) {
+        const copy = join(rulesDir, upload.name);
+        await writeFile(copy, upload.bytes);
+        copies.set(upload.path, copy);
+      }
+      let config = pointRuleSetsAtCopies(parsed, copies);
+      let swapped: SwappedInbound[] = [];
+      if (this.#options.mode.kind === 'mixed') {
+        ({ config, swapped } = swapTunForMixed(config, this.#options.mode.proxyPort));
+      }
+      const visible = keepStartLineVisible(config);
+      config = visible.config;
+      if (visible.changes.length > 0) this.log(`saveConfig: ${visible.changes.join('; ')}`);
+      await writeFile(file, JSON.stringify(config, null, 2));
+
+      const verdict = await this.#check(file);
+      if (!verdict.ok) {
+        for (const line of verdict.lines) this.log(line);
+        this.log('saveConfig: the core refused the configuration; the one saved before stays');
+        await discard();
+        return false;
+      }
+      this.#saved = { id, file, swapped };
+      await this.#prune();
+      return true;
+    } catch (error) {
+      await discard();
+      throw error;
+    }
+  }
+
+  #check(file: string): Promise<{ ok: boolean; lines: string[] }> {
+    const args = ['check', '--disable-color', '-c', file, '-D', this.#workDir];
+    return new Promise((resolve) => {
+      execFile(this.#options.core, args, { timeout: CHECK_TIMEOUT_MS }, (error, stdout, stderr) => {
+        const lines = `${stderr}\n${stdout}`
+          .split('\n')
+          .map(plainLine)
+          .filter((line) => line.trim() !== '');
+        if (error && lines.length === 0) lines.push(`sing-box check: ${error.message}`);
+        resolve({ ok: error === null, lines });
+      });
+    });
+  }
+
+  /** Removes the files of configurations that are neither saved nor running. */
+  async #prune(): Promise<void> {
+    const keep = new Set([this.#saved?.id, this.#run?.config.id].filter((id) => id !== undefined));
+    for (let id = 1; id < this.#nextId; id++) {
+      if (keep.has(id)) continue;
+      await rm(join(this.#rulesDir, String(id)), { recursive: true, force: true });
+      await rm(join(this.#configsDir, `${id}.json`), { force: true });
+    }
+  }
+
+  /** Starts the core on the saved configuration; false without one or when not stopped. */
+  start(): boolean {
+    if (this.#status !== 'Stopped' || this.#run !== null) return false;
+    const config = this.#saved;
+    if (config === null) {
+      this.log('startVPN: no configuration saved');
+      return false;
+    }
+    const mode = this.#options.mode;
+    const runArgs = ['run', '--disable-color', '-c', config.file, '-D', this.#workDir];
+    const [command, args] =
+      mode.kind === 'namespace'
+        ? [this.#options.ipCommand ?? 'ip', ['netns', 'exec', mode.netns, this.#options.core, ...runArgs]]
+        : [this.#options.core, runArgs];
+
+    this.#setStatus('Starting');
+    this.#mixedPorts = new Map();
+    if (mode.kind === 'namespace')
+      this.log(`starting sing-box with its TUN in network namespace ${mode.netns}`);
+    for (const inbound of config.swapped) {
+      if (inbound.port !== 0) this.#sayReplaced(inbound.port);
+    }
+
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let ended!: () => void;
+    const run: Run = {
+      child,
+      config,
+      stopRequested: false,
+      killTimer: null,
+      lastProblem: null,
+      lastLine: null,
+      ended: new Promise<void>((resolve) => (ended = resolve)),
+    };
+    this.#run = run;
+    process.on('exit', this.#killOnExit);
+
+    for (const stream of [child.stdout, child.stderr]) {
+      createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => this.#coreLine(run, line));
+    }
+    let spawnError: Error | null = null;
+    child.on('error', (error) => {
+      spawnError = error;
+      // A process that never started emits no "close" of its own in every Node version.
+      if (child.pid === undefined) this.#ended(run, null, null, error, ended);
+    });
+    child.on('close', (code, signal) => this.#ended(run, code, signal, spawnError, ended));
+    return true;
+  }
+
+  #coreLine(run: Run, raw: string): void {
+    const line = plainLine(raw);
+    if (line.trim() === '') return;
+    this.log(line);
+    run.lastLine = line;
+    if (PROBLEM_LINE.test(line)) run.lastProblem = line;
+    const listening = MIXED_LISTENING.exec(line);
+    if (listening) {
+      const [, tag, port] = listening;
+      const swapped = run.config.swapped.find((inbound) => inbound.tag === tag);
+      if (swapped && !this.#mixedPorts.has(tag)) {
+        this.#mixedPorts.set(tag, Number(port));
+        if (swapped.port === 0) this.#sayReplaced(Number(port));
+      }
+    }
+    if (this.#run === run && this.#status === 'Starting' && STARTED_LINE.test(line))
+      this.#setStatus('Started');
+  }
+
+  #sayReplaced(port: number): void {
+    const why = this.#options.mode.kind === 'mixed' ? this.#options.mode.why : '';
+    this.log(`TUN replaced by a local mixed inbound at 127.0.0.1:${port} (${why})`);
+  }
+
+  #ended(
+    run: Run,
+    code: number | null,
+    signal: NodeJS.Signals | null,
+    error: Error | null,
+    resolve: () => void,
+  ): void {
+    if (this.#run !== run) return;
+    if (run.killTimer) clearTimeout(run.killTimer);
+    this.#run = null;
+    process.off('exit', this.#killOnExit);
+    this.log(this.#endReason(run, code, signal, error));
+    this.#setStatus('Stopped');
+    resolve();
+    void this.#prune().catch(() => undefined);
+  }
+
+  #endReason(run: Run, code: number | null, signal: NodeJS.Signals | null, error: Error | null): string {
+    if (error && run.child.pid === undefined) return `sing-box could not be started: ${error.message}`;
+    if (run.stopRequested) {
+      return `sing-box stopped (${signal !== null ? `signal ${signal}` : `exit code ${code ?? 'unknown'}`})`;
+    }
+    const how = signal !== null ? `was ended by signal ${signal}` : `exited with code ${code ?? 'unknown'}`;
+    const last = run.lastProblem ?? run.lastLine;
+    return `sing-box ${how}${last ? `; its last ${run.lastProblem ? 'error' : 'line'}: ${last}` : ''}`;
+  }
+
+  /** Asks the core to end (SIGTERM, SIGKILL after the grace time); true, as a device answers. */
+  stop(): boolean {
+    const run = this.#run;
+    if (run === null || run.stopRequested) return true;
+    run.stopRequested = true;
+    this.#setStatus('Stopping');
+    run.child.kill('SIGTERM');
+    run.killTimer = setTimeout(() => {
+      if (this.#run === run) {
+        this.log('sing-box did not end on SIGTERM; killing it');
+        run.child.kill('SIGKILL');
+      }
+    }, this.#options.stopGraceMs ?? DEFAULT_STOP_GRACE_MS);
+    run.killTimer.unref();
+    return true;
+  }
+
+  /** Stops the core and resolves once its process is gone. */
+  async close(): Promise<void> {
+    const run = this.#run;
+    if (run === null) return;
+    this.stop();
+    await run.ended;
+  }
+
+  setPerAppProxyList(appList: string[]): void {
+    this.perAppProxyList = [...appList];
+    this.#sayPerApp();
+  }
+
+  setPerAppProxyMode(mode: string): void {
+    this.perAppProxyMode = mode;
+    this.#sayPerApp();
+  }
+
+  setNotificationTitle(title: string): void {
+    this.notificationTitle = title;
+    this.#sayNotification();
+  }
+
+  setNotificationDescription(description: string): void {
+    this.notificationDescription = description;
+    this.#sayNotification();
+  }
+
+  #sayPerApp(): void {
+    if (this.#saidPerApp) return;
+    this.#saidPerApp = true;
+    this.log(
+      'per-app bypass list and mode kept but not applied: a Linux host routes every application alike',
+    );
+  }
+
+  #sayNotification(): void {
+    if (this.#saidNotification) return;
+    this.#saidNotification = true;
+    this.log('notification title and description kept but not shown: a Linux host has no VPN notification');
+  }
+
+  log(message: string): void {
+    this.#emit({ name: 'log_events', payload: { type: 'log', message } });
+  }
+
+  #setStatus(status: TunnelStatus): void {
+    if (status === this.#status) return;
+    this.#status = status;
+    this.#emit({ name: 'status_events', payload: { status } });
+  }
+
+  #emit(event: TunnelEvent): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        console.warn('[native-host] event listener failed:', error);
+      }
+    }
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,316 @@
+import { chmod, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tunnelMode } from './service';
+import {
+  call,
+  cleanUp,
+  compileRuleSet,
+  core,
+  getThroughProxy,
+  loopbackServer,
+  processExists,
+  smallConfig,
+  subscribe,
+  tempDir,
+  testService,
+  value,
+  type EventLog,
+} from './test-support';
+
+afterEach(cleanUp);
+
+const APP_PATH = '/documents/velk-rules/v1';
+const base64 = (bytes: Buffer) => bytes.toString('base64');
+const started = (log: EventLog) => log.statuses().at(-1) === 'Started';
+const stopped = (log: EventLog) => log.statuses().at(-1) === 'Stopped';
+
+describe('the host native service over HTTP', () => {
+  it('lets in only the bearer of the token and the app origin', async () => {
+    const service = await testService({ token: 'a'.repeat(64) });
+    const cases: [string, Record<string, string>, number][] = [
+      ['no token', {}, 401],
+      ['wrong token', { Authorization: `Bearer ${'b'.repeat(64)}` }, 401],
+      ['a prefix of the token', { Authorization: `Bearer ${'a'.repeat(63)}` }, 401],
+      ['not a bearer', { Authorization: 'a'.repeat(64) }, 401],
+      ['a foreign origin', { Authorization: `Bearer ${service.token}`, Origin: 'http://evil.example' }, 403],
+      ['the app origin', { Authorization: `Bearer ${service.token}`, Origin: 'http://127.0.0.1:5173' }, 200],
+    ];
+    for (const [what, headers, status] of cases) {
+      const answer = await call(service, 'getVPNStatus', {}, headers);
+      expect({ what, status: answer.status }).toEqual({ what, status });
+      if (status === 200) expect(answer.body).toEqual({ value: 'Stopped' });
+      else expect(typeof answer.body.error).toBe('string');
+    }
+    const events = await fetch(`${service.origin}/v1/events`);
+    expect(events.status).toBe(401);
+
+    const preflight = await fetch(`${service.origin}/v1/startVPN`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://127.0.0.1:5173',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization, content-type',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+  });
+
+  it('answers 404 for an unknown method, 400 for bad arguments, and starts the event stream with the status', async () => {
+    const service = await testService();
+    expect(await call(service, 'eraseDisk')).toMatchObject({ status: 404 });
+    expect(await call(service, 'saveConfig', { config: 42 })).toMatchObject({ status: 400 });
+    expect(await call(service, 'setPerAppProxyList', { appList: 'ru.mos.app' })).toMatchObject({
+      status: 400,
+    });
+    const log = await subscribe(service);
+    expect(log.events[0]).toEqual({ name: 'status_events', data: { status: 'Stopped' } });
+
+    expect(await value(service, 'setPerAppProxyList', { appList: ['ru.mos.app'] })).toBe(true);
+    expect(await value(service, 'setPerAppProxyMode', { mode: 'exclude' })).toBe(true);
+    expect(await value(service, 'setNotificationTitle', { title: 'VELK' })).toBe(true);
+    expect(service.tunnel.perAppProxyList).toEqual(['ru.mos.app']);
+    await log.until('the per-app note', (l) => l.logs().some((line) => line.includes('per-app bypass')));
+    expect(log.logs().filter((line) => line.includes('per-app bypass'))).toHaveLength(1);
+  });
+
+  it('refuses rule-set files whose name is a path and writes none of them', async () => {
+    const service = await testService();
+    const log = await subscribe(service);
+    const config = JSON.stringify(smallConfig());
+    const names = [
+      '../x.srs',
+      'a/b.srs',
+      `${APP_PATH}/../x.srs`,
+      `${APP_PATH}/./x.srs`,
+      `${APP_PATH}//x.srs`,
+      `${APP_PATH}/x.json`,
+      `${APP_PATH}/.x.srs`,
+      `${APP_PATH}/x\\..\\y.srs`,
+      '/x.srs\0.srs',
+    ];
+    for (const path of names) {
+      const ruleSets = [
+        { path: `${APP_PATH}/good.srs`, data: base64(Buffer.from('fine')) },
+        { path, data: base64(Buffer.from('evil')) },
+      ];
+      expect({ path, saved: await value(service, 'saveConfig', { config, ruleSets }) }).toEqual({
+        path,
+        saved: false,
+      });
+    }
+    const twice = [
+      { path: `/a/${'same.srs'}`, data: '' },
+      { path: `/b/${'same.srs'}`, data: '' },
+    ];
+    expect(await value(service, 'saveConfig', { config, ruleSets: twice })).toBe(false);
+    expect(
+      await value(service, 'saveConfig', { config, ruleSets: [{ path: `${APP_PATH}/a.srs`, data: '%%' }] }),
+    ).toBe(false);
+    await log.until(
+      'the refusals',
+      (l) => l.logs().filter((line) => line.includes('rule-set files refused')).length === 11,
+    );
+
+    expect(await readdir(service.tunnel.rulesDir)).toEqual([]);
+    expect((await readdir(service.stateDir)).sort()).toEqual(['configs', 'rules', 'work']);
+  });
+});
+
+describe.skipIf(core === null)(
+  'the host native service with the real core (needs the built core)',
+  { timeout: 30_000 },
+  () => {
+    it('answers false when the core refuses, naming the problem, and keeps the configuration saved before', async () => {
+      const service = await testService();
+      const log = await subscribe(service);
+      const missing = smallConfig({
+        rules: [{ rule_set: ['geosite-gone'], outbound: 'direct' }],
+        rule_set: [
+          { tag: 'geosite-gone', type: 'local', format: 'binary', path: `${APP_PATH}/geosite-gone.srs` },
+        ],
+        final: 'direct',
+      });
+      expect(await value(service, 'saveConfig', { config: JSON.stringify(missing), ruleSets: [] })).toBe(
+        false,
+      );
+      await log.until('the core message', (l) =>
+        l
+          .logs()
+          .some((line) => line.includes(`open ${APP_PATH}/geosite-gone.srs: no such file or directory`)),
+      );
+      expect(await value(service, 'startVPN')).toBe(false);
+      expect(await value(service, 'saveConfig', { config: '{"log": ', ruleSets: [] })).toBe(false);
+      await log.until('both refusals', (l) =>
+        ['startVPN: no configuration saved', 'saveConfig: the configuration is not JSON'].every((start) =>
+          l.logs().some((line) => line.startsWith(start)),
+        ),
+      );
+      expect(log.statuses()).toEqual(['Stopped']);
+    });
+
+    it('runs a saved configuration: Started once the core says so, traffic through the mixed port, stopped for good', async () => {
+      const service = await testService();
+      const log = await subscribe(service);
+      const upstream = await loopbackServer('hello through the tunnel');
+      // Only the rule set's address goes out: the file that travelled along must be the one the core reads.
+      const loopback = await compileRuleSet([{ ip_cidr: ['127.0.0.1/32'] }]);
+      const good = smallConfig({
+        rules: [{ rule_set: ['loopback'], outbound: 'direct' }, { action: 'reject' }],
+        rule_set: [{ tag: 'loopback', type: 'local', format: 'binary', path: `${APP_PATH}/loopback.srs` }],
+        final: 'direct',
+      });
+      const ruleSets = [{ path: `${APP_PATH}/loopback.srs`, data: base64(loopback) }];
+      expect(await value(service, 'saveConfig', { config: JSON.stringify(good), ruleSets })).toBe(true);
+      const refused = { ...good, route: { ...(good.route as object), bogus: true } };
+      expect(await value(service, 'saveConfig', { config: JSON.stringify(refused), ruleSets })).toBe(false);
+      await log.until('the refusal', (l) => l.logs().some((line) => line.includes('unknown field "bogus"')));
+
+      expect(await value(service, 'startVPN')).toBe(true);
+      expect(await value(service, 'startVPN')).toBe(false);
+      await log.until('Started', started);
+      const lines = log.events.map((e) =>
+        e.name === 'status_events' ? `status ${e.data.status}` : String(e.data.message),
+      );
+      const starting = lines.indexOf('status Starting');
+      const coreStarted = lines.findIndex((line) => /INFO sing-box started/.test(line));
+      expect(starting).toBeGreaterThan(0);
+      expect(coreStarted).toBeGreaterThan(starting);
+      expect(lines.indexOf('status Started')).toBe(coreStarted + 1);
+      expect(await value(service, 'getVPNStatus')).toBe('Started');
+      expect(lines.filter((line) => line.includes('\u001b') || line.includes('\n'))).toEqual([]);
+
+      const port = service.tunnel.mixedPort('tun-in');
+      expect(port).not.toBeNull();
+      expect(log.logs()).toContain(
+        `TUN replaced by a local mixed inbound at 127.0.0.1:${port} (no network namespace given)`,
+      );
+      expect(await getThroughProxy(port!, `http://127.0.0.1:${upstream.port}/`)).toEqual({
+        status: 200,
+        body: 'hello through the tunnel',
+      });
+      expect(upstream.hits()).toBe(1);
+
+      const saved = JSON.parse(await readFile(join(service.stateDir, 'configs', '1.json'), 'utf8'));
+      const copy = saved.route.rule_set[0].path as string;
+      expect(copy).toBe(join(service.tunnel.rulesDir, '1', 'loopback.srs'));
+      expect(await readFile(copy)).toEqual(loopback);
+      expect(saved.inbounds).toEqual([{ type: 'mixed', tag: 'tun-in', listen: '127.0.0.1', listen_port: 0 }]);
+
+      const pid = service.tunnel.pid!;
+      expect(await value(service, 'stopVPN')).toBe(true);
+      await log.until('Stopped', stopped);
+      expect(log.statuses().slice(-3)).toEqual(['Started', 'Stopping', 'Stopped']);
+      expect(processExists(pid)).toBe(false);
+      expect(await value(service, 'stopVPN')).toBe(true);
+      expect(await value(service, 'getVPNStatus')).toBe('Stopped');
+    });
+
+    it('reports a core killed from outside as Stopped, with the reason, and starts again', async () => {
+      const service = await testService();
+      const log = await subscribe(service);
+      expect(
+        await value(service, 'saveConfig', { config: JSON.stringify(smallConfig()), ruleSets: [] }),
+      ).toBe(true);
+      expect(await value(service, 'startVPN')).toBe(true);
+      await log.until('Started', started);
+      const pid = service.tunnel.pid!;
+      process.kill(pid, 'SIGKILL');
+      await log.until('Stopped', stopped);
+      expect(log.logs().at(-1)).toMatch(/^sing-box was ended by signal SIGKILL/);
+      expect(log.statuses()).toEqual(['Stopped', 'Starting', 'Started', 'Stopped']);
+      expect(processExists(pid)).toBe(false);
+
+      expect(await value(service, 'startVPN')).toBe(true);
+      await log.until('Started again', (l) => started(l) && l.statuses().length === 6);
+    });
+
+    it('opens up a log section that would hide the start line, and says so', async () => {
+      const service = await testService();
+      const log = await subscribe(service);
+      const quiet = { ...smallConfig(), log: { level: 'warn', output: 'core.log', timestamp: true } };
+      expect(await value(service, 'saveConfig', { config: JSON.stringify(quiet), ruleSets: [] })).toBe(true);
+      const saved = JSON.parse(await readFile(join(service.stateDir, 'configs', '1.json'), 'utf8'));
+      expect(saved.log).toEqual({ level: 'info', timestamp: true });
+      expect(await value(service, 'startVPN')).toBe(true);
+      await log.until('Started', started);
+      expect(log.logs()).toContain(
+        'saveConfig: log.level warn lowered to info; log.output removed (the lines come to the service)',
+      );
+    });
+
+    it('reports a start the core gives up as Starting then Stopped, with its last error', async () => {
+      const service = await testService();
+      const log = await subscribe(service);
+      // The check only builds the configuration; a route.final naming no outbound fails at the start.
+      const broken = smallConfig({ final: 'nowhere' });
+      expect(await value(service, 'saveConfig', { config: JSON.stringify(broken), ruleSets: [] })).toBe(true);
+      expect(await value(service, 'startVPN')).toBe(true);
+      await log.until('Stopped', (l) => l.statuses().length === 3);
+      expect(log.statuses()).toEqual(['Stopped', 'Starting', 'Stopped']);
+      expect(log.logs().at(-1)).toMatch(
+        /^sing-box exited with code 1; its last error: .*default outbound not found: nowhere/,
+      );
+    });
+
+    it('in a network namespace runs the TUN configuration unchanged through ip netns exec', async () => {
+      const fakeIp = join(await tempDir(), 'ip');
+      const argsFile = `${fakeIp}.args`;
+      // Stands in for `ip`: the real one would put a TUN into a namespace this test has no business making.
+      await writeFile(
+        fakeIp,
+        `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\necho 'FATAL[0000] no namespace here' >&2\nexit 3\n`,
+      );
+      await chmod(fakeIp, 0o755);
+      const service = await testService({ netns: 'velk-test', root: true, ipCommand: fakeIp });
+      expect(service.mode).toEqual({ kind: 'namespace', netns: 'velk-test' });
+      const log = await subscribe(service);
+      expect(
+        await value(service, 'saveConfig', { config: JSON.stringify(smallConfig()), ruleSets: [] }),
+      ).toBe(true);
+      const file = join(service.stateDir, 'configs', '1.json');
+      expect(JSON.parse(await readFile(file, 'utf8')).inbounds).toEqual(smallConfig().inbounds as unknown[]);
+
+      expect(await value(service, 'startVPN')).toBe(true);
+      await log.until('Stopped', (l) => l.statuses().length === 3);
+      expect((await readFile(argsFile, 'utf8')).trimEnd().split('\n')).toEqual([
+        'netns',
+        'exec',
+        'velk-test',
+        core,
+        'run',
+        '--disable-color',
+        '-c',
+        file,
+        '-D',
+        join(service.stateDir, 'work'),
+      ]);
+      expect(log.logs().at(-1)).toBe(
+        'sing-box exited with code 3; its last error: FATAL[0000] no namespace here',
+      );
+      expect(log.logs().some((line) => line.startsWith('TUN replaced'))).toBe(false);
+      expect((await stat(file)).isFile()).toBe(true);
+    });
+  },
+);
+
+describe('tunnelMode', () => {
+  it('runs in a namespace only as root and with a plain name', () => {
+    expect(tunnelMode('velk-ns_1.a', true, 2080)).toEqual({ kind: 'namespace', netns: 'velk-ns_1.a' });
+    expect(tunnelMode('velk-ns', false, 2080)).toEqual({
+      kind: 'mixed',
+      proxyPort: 2080,
+      why: 'network namespace velk-ns needs root',
+    });
+    expect(tunnelMode(undefined, true, 0)).toEqual({
+      kind: 'mixed',
+      proxyPort: 0,
+      why: 'no network namespace given',
+    });
+    for (const name of ['../ns', '..', '.', 'a b', '-n', 'x'.repeat(65), 'ns;rm', '']) {
+      expect(() => tunnelMode(name, true, 2080), name).toThrow(/network namespace name/);
+    }
+  });
+});

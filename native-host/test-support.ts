@@ -1,0 +1,209 @@
+// What the host native service's tests share: a service of their own on free ports in a
+// temporary state folder, its calls and its event stream over HTTP, small configurations the
+// real core runs, and a loopback HTTP server to send traffic to.
+
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readEventStream } from '../src/plugin/singbox/host-singbox';
+import { builtCore } from '../scripts/core.mjs';
+import { startHostNativeService, type HostNativeService, type HostNativeServiceOptions } from './service';
+
+/** The built core, or null: the tests that need it skip. */
+export const core = builtCore();
+
+/** Real processes take real time; every wait of the tests ends at this deadline. */
+export const DEADLINE_MS = 8_000;
+
+export interface TestService extends HostNativeService {
+  stateDir: string;
+}
+
+const cleanups: (() => Promise<unknown>)[] = [];
+
+/** Ends everything the tests of this file started, the last first; for afterEach. */
+export async function cleanUp(): Promise<void> {
+  while (cleanups.length > 0) await cleanups.pop()!().catch(() => undefined);
+}
+
+/** A fresh temporary folder, removed after the test. */
+export async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'velk-native-host-'));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export async function testService(options: Partial<HostNativeServiceOptions> = {}): Promise<TestService> {
+  const stateDir = await tempDir();
+  const service = await startHostNativeService({
+    core: core ?? '/nonexistent/sing-box',
+    port: 0,
+    proxyPort: 0,
+    stateDir,
+    root: false,
+    appOrigin: 'http://127.0.0.1:5173',
+    ...options,
+  });
+  cleanups.push(() => service.close());
+  return Object.assign(service, { stateDir });
+}
+
+export async function call(
+  service: HostNativeService,
+  method: string,
+  args: unknown = {},
+  headers: Record<string, string> = { Authorization: `Bearer ${service.token}` },
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(`${service.origin}/v1/${method}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(args),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** The value of a call that must succeed. */
+export async function value(
+  service: HostNativeService,
+  method: string,
+  args: unknown = {},
+): Promise<unknown> {
+  const { status, body } = await call(service, method, args);
+  if (status !== 200) throw new Error(`${method}: HTTP ${status} ${JSON.stringify(body)}`);
+  return body.value;
+}
+
+export interface EventLog {
+  readonly events: { name: string; data: Record<string, unknown> }[];
+  statuses(): string[];
+  logs(): string[];
+  /** Resolves once `test` holds for the events so far; fails at the deadline. */
+  until(what: string, test: (log: EventLog) => boolean): Promise<void>;
+}
+
+/** Subscribes to the service's event stream over HTTP and resolves once the first event came. */
+export async function subscribe(service: HostNativeService): Promise<EventLog> {
+  const abort = new AbortController();
+  const response = await fetch(`${service.origin}/v1/events`, {
+    headers: { Authorization: `Bearer ${service.token}` },
+    signal: abort.signal,
+  });
+  if (!response.ok || !response.body) throw new Error(`events: HTTP ${response.status}`);
+  const waiters = new Set<() => void>();
+  const log: EventLog = {
+    events: [],
+    statuses: () => log.events.filter((e) => e.name === 'status_events').map((e) => String(e.data.status)),
+    logs: () => log.events.filter((e) => e.name === 'log_events').map((e) => String(e.data.message)),
+    until: (what, test) =>
+      new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (!test(log)) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(
+            new Error(
+              `no ${what} within ${DEADLINE_MS} ms; statuses ${log.statuses()}; logs:\n${log.logs().join('\n')}`,
+            ),
+          );
+        }, DEADLINE_MS);
+        waiters.add(check);
+        check();
+      }),
+  };
+  const reading = readEventStream(response.body, (name, data) => {
+    log.events.push({ name, data: JSON.parse(data) as Record<string, unknown> });
+    for (const waiter of [...waiters]) waiter();
+  }).catch(() => undefined);
+  cleanups.push(async () => {
+    abort.abort();
+    await reading;
+  });
+  await log.until('first event', (l) => l.events.length > 0);
+  return log;
+}
+
+/** A small configuration the core runs: one TUN inbound (swapped without a namespace), direct out. */
+export function smallConfig(route: Record<string, unknown> = { final: 'direct' }): Record<string, unknown> {
+  return {
+    log: { level: 'info', timestamp: true },
+    inbounds: [{ type: 'tun', tag: 'tun-in', address: ['172.19.0.1/30'], auto_route: true, stack: 'system' }],
+    outbounds: [{ type: 'direct', tag: 'direct' }],
+    route,
+  };
+}
+
+/** A binary rule set compiled by the core from `rules` (its source format's rule list). */
+export async function compileRuleSet(rules: unknown[]): Promise<Buffer> {
+  if (core === null) throw new Error('the core is not built');
+  const dir = await mkdtemp(join(tmpdir(), 'velk-rule-set-'));
+  try {
+    const source = join(dir, 'source.json');
+    const output = join(dir, 'out.srs');
+    await writeFile(source, JSON.stringify({ version: 3, rules }));
+    await new Promise<void>((resolve, reject) =>
+      execFile(
+        core!,
+        ['rule-set', 'compile', '--output', output, source],
+        { timeout: DEADLINE_MS },
+        (error) => (error ? reject(error) : resolve()),
+      ),
+    );
+    return await readFile(output);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** An HTTP server on 127.0.0.1 answering every request with `body`. */
+export async function loopbackServer(body: string): Promise<{ port: number; hits: () => number }> {
+  let hits = 0;
+  const server: Server = createServer((_request, response) => {
+    hits += 1;
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return { port: (server.address() as AddressInfo).port, hits: () => hits };
+}
+
+/** GET `url` through the HTTP proxy at 127.0.0.1:`proxyPort`. */
+export function getThroughProxy(proxyPort: number, url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const outgoing = request(
+      { host: '127.0.0.1', port: proxyPort, path: url, headers: { Host: target.host }, timeout: DEADLINE_MS },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      },
+    );
+    outgoing.on('timeout', () => outgoing.destroy(new Error('proxy request timed out')));
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+/** Whether a process of this pid still exists. */
+export function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
