@@ -1,6 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { checkSingboxConfig } from '../../plugin/singbox/singbox-config-check';
+import {
+  checkSingboxConfig,
+  type SingboxConfigProblem,
+  type SingboxConfigProblemKind,
+} from '../../plugin/singbox/singbox-config-check';
 import { patchSingboxConfig, type SingboxConfigPatchOptions } from './config-patch';
 import { autoModeConfig, fullModeConfig } from './singbox-config.fixture';
 
@@ -151,6 +155,20 @@ const ruleFiles = fc.constantFrom<SingboxConfigPatchOptions>(
   { localRulesDir: null, fileExists: () => false },
 );
 
+// What this property is about: that the patch leaves nothing named that it does not define.
+// What the core makes of the rest is judged by the core itself (config-patch.core.property.test.ts).
+const NAMING_KINDS = new Set<SingboxConfigProblemKind>([
+  'inbound',
+  'outbound',
+  'dns-server',
+  'rule-set',
+  'rule-set-file',
+]);
+
+function namingProblems(config: unknown, fileExists: (path: string) => boolean): SingboxConfigProblem[] {
+  return checkSingboxConfig(config, fileExists).filter((problem) => NAMING_KINDS.has(problem.kind));
+}
+
 /**
  * Whether the input itself names only what it defines. Its rule sets are still the
  * backend's (remote, and tagged "geosite:x" or "geosite-x" alike), so only their file
@@ -174,7 +192,7 @@ function definesEverything(config: Record<string, unknown>): boolean {
     if (Object.hasOwn(rule, 'rule_set')) rule.rule_set = sameTag(rule.rule_set);
   }
   for (const definition of objects(route.rule_set)) definition.tag = sameTag(definition.tag);
-  return checkSingboxConfig(copy, () => true).every((problem) => problem.kind === 'rule-set-file');
+  return namingProblems(copy, () => true).every((problem) => problem.kind === 'rule-set-file');
 }
 
 function checkPatch(input: Record<string, unknown>, files: SingboxConfigPatchOptions): boolean {
@@ -182,7 +200,7 @@ function checkPatch(input: Record<string, unknown>, files: SingboxConfigPatchOpt
   const output = patchSingboxConfig(input, files);
   expect(JSON.stringify(input)).toBe(before);
   if (!definesEverything(input)) return false;
-  expect(checkSingboxConfig(output, files.fileExists).map((problem) => problem.message)).toEqual([]);
+  expect(namingProblems(output, files.fileExists).map((problem) => problem.message)).toEqual([]);
   return true;
 }
 

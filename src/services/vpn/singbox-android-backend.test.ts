@@ -5,6 +5,7 @@ import type { SingboxBridgePlatform, SingboxEvent } from '../../plugin/singbox/s
 import {
   BYPASS_APP_IDS,
   DID_NOT_START,
+  SAVE_FAILED,
   SingboxAndroidBackend,
   type RuleSetFilesPreparer,
 } from './singbox-android-backend';
@@ -268,6 +269,39 @@ describe('SingboxAndroidBackend.connect', () => {
     expect([backend.state, backend.lastError]).toEqual(['error', text]);
     expect(seen).toEqual(['connecting', 'error']);
     if (text.includes('сохранить')) expect(native.calls).not.toContain('startVPN');
+  });
+
+  it('refuses at once, as a failed save, a patched configuration the core would refuse', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { backend, seen } = backendWith();
+    const config = {
+      outbounds: [...CONFIG.outbounds, { type: 'selector', tag: 'velk-auto', outbounds: [] }],
+      route: CONFIG.route,
+    };
+    // No timer runs: the failure comes without waiting for a status.
+    await expect(backend.connect(config)).rejects.toThrow(new Error(SAVE_FAILED));
+    expect([backend.state, backend.lastError, seen]).toEqual(['error', SAVE_FAILED, ['connecting', 'error']]);
+    expect(native.calls.filter((call) => !call.startsWith('set'))).toEqual(['getVPNStatus']);
+    expect(debug.mock.calls).toEqual([
+      ['[sing-box] config refused: missing TUN inbound'],
+      ['[sing-box] config refused: outbounds[1]: missing tags'],
+    ]);
+  });
+
+  it('checks the rule-set files with the existence test the patch was given', async () => {
+    const path = '/rules/geoip-ru.srs';
+    const { backend } = backendWith(async () => ({
+      localRulesDir: '/rules',
+      fileExists: (file) => file === path,
+    }));
+    const route = { final: 'direct', rules: [{ rule_set: 'geoip:ru', outbound: 'direct' }] };
+    const { result } = await connecting(backend, { ...CONFIG, route });
+    native.status = 'Started';
+    await vi.advanceTimersByTimeAsync(250);
+    expect(await result).toBe('connected');
+    expect(JSON.parse(native.saved!).route.rule_set).toEqual([
+      { tag: 'geoip-ru', type: 'local', format: 'binary', path },
+    ]);
   });
 
   it('records a failure of the rule-set step with its own text', async () => {

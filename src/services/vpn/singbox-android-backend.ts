@@ -1,4 +1,5 @@
 import { SingboxBridge, type SingboxEvent, type Unsubscribe } from '../../plugin/singbox/singbox-bridge';
+import { checkSingboxConfig } from '../../plugin/singbox/singbox-config-check';
 import { patchSingboxConfig } from './config-patch';
 import { isJsonObject, type JsonObject } from './json-shape';
 import type { LocalRuleSetFiles } from './rule-set-refs';
@@ -175,6 +176,13 @@ export class SingboxAndroidBackend extends VpnBackend {
       const copy: JsonObject = { ...config };
       const ruleSetFiles = await this.prepareRules(copy);
       const patched = patchSingboxConfig(copy, ruleSetFiles);
+      // What the core would refuse is refused here, at once: started, it would only end in
+      // "Stopped" and the user would wait out the whole time-out for nothing.
+      const problems = checkSingboxConfig(patched, ruleSetFiles.fileExists);
+      if (problems.length > 0) {
+        for (const problem of problems) console.debug(`[sing-box] config refused: ${problem.message}`);
+        this.failWith(SAVE_FAILED);
+      }
       const text = JSON.stringify(patched, null, 2);
       if (!(await this.plugin.saveConfig(text))) this.failWith(SAVE_FAILED);
       if (!(await this.plugin.startVPN())) this.failWith(START_FAILED);
