@@ -12,6 +12,20 @@ const DNS = {
   final: 'dns-direct',
   strategy: 'ipv4_only',
 };
+const TELEGRAM_NAMES = {
+  domain_suffix: ['.telegram.org', '.t.me', '.telegra.ph', '.telesco.pe', '.telegram-cdn.org'],
+  domain: ['telegram.org', 't.me', 'telegra.ph', 'telesco.pe', 'telegram-cdn.org'],
+};
+/** The DNS once the tunnel's group exists: its resolver beside the two, names asked where they go. */
+function dnsWithTunnel(final: 'dns-direct' | 'dns-remote', rules: unknown[] = []) {
+  return {
+    servers: [...DNS.servers, { type: 'udp', tag: 'dns-remote', server: '1.1.1.1', detour: 'velk-auto' }],
+    final,
+    strategy: 'ipv4_only',
+    ...(rules.length > 0 ? { rules } : {}),
+  };
+}
+const TELEGRAM_THROUGH_TUNNEL = { ...TELEGRAM_NAMES, server: 'dns-remote' };
 const SNIFF = { action: 'sniff' };
 const HIJACK = { protocol: 'dns', action: 'hijack-dns' };
 const TELEGRAM = [
@@ -30,10 +44,7 @@ const TELEGRAM = [
     network: ['tcp', 'udp'],
     outbound: 'velk-auto',
   },
-  {
-    domain_suffix: ['.telegram.org', '.t.me', '.telegra.ph', '.telesco.pe', '.telegram-cdn.org'],
-    outbound: 'velk-auto',
-  },
+  { ...TELEGRAM_NAMES, outbound: 'velk-auto' },
 ];
 const VELK_AUTO = { type: 'selector', tag: 'velk-auto', outbounds: ['a'], default: 'a' };
 
@@ -257,7 +268,7 @@ describe('patchSingboxConfig', () => {
           default_domain_resolver: 'dns-direct',
           rule_set: [],
         },
-        dns: DNS,
+        dns: dnsWithTunnel('dns-direct', [TELEGRAM_THROUGH_TUNNEL]),
       });
     });
 
@@ -297,7 +308,10 @@ describe('patchSingboxConfig', () => {
           default_domain_resolver: 'dns-direct',
           rule_set: [],
         },
-        dns: DNS,
+        dns: dnsWithTunnel('dns-direct', [
+          { domain_suffix: ['.example'], server: 'dns-remote' },
+          TELEGRAM_THROUGH_TUNNEL,
+        ]),
       });
     });
 
@@ -306,7 +320,7 @@ describe('patchSingboxConfig', () => {
       const routeOf = (list: unknown[]) => ({
         outbounds: [VELK_AUTO],
         route: { rules: list, default_domain_resolver: 'dns-direct', rule_set: [] },
-        dns: DNS,
+        dns: dnsWithTunnel('dns-direct', [TELEGRAM_THROUGH_TUNNEL]),
       });
       const r = (n: number) => ({ port: n, outbound: 'direct' });
       expectPatched(rules([]), routeOf([SNIFF, HIJACK, ...TELEGRAM]));
@@ -332,6 +346,84 @@ describe('patchSingboxConfig', () => {
         dns: DNS,
       });
     });
+  });
+
+  describe('names resolved where their traffic goes', () => {
+    const dir = '/rules';
+    const files: SingboxConfigPatchOptions = { localRulesDir: dir, fileExists: () => true };
+    const split = (final: string) => ({
+      outbounds: [
+        { type: 'vless', tag: 'a', server: '10.0.0.1' },
+        { type: 'direct', tag: 'direct' },
+      ],
+      route: {
+        rules: [
+          { rule_set: ['geosite-category-ru', 'geoip-ru'], outbound: 'direct' },
+          { rule_set: 'geosite:youtube', port: 443, outbound: 'velk-auto' },
+          { domain_suffix: ['.vk.com'], outbound: 'direct' },
+        ],
+        final,
+      },
+    });
+
+    it('asks through the tunnel for the names it carries, in the order of the route, the rest directly', () => {
+      const { dns } = patchSingboxConfig(split('direct'), files) as { dns: unknown };
+      expect(dns).toEqual(
+        dnsWithTunnel('dns-direct', [
+          // the address set names no names
+          { rule_set: ['geosite-category-ru'], server: 'dns-direct' },
+          { rule_set: ['geosite-youtube'], server: 'dns-remote' },
+          TELEGRAM_THROUGH_TUNNEL,
+          // the last direct rule asks where "final" asks anyway
+        ]),
+      );
+    });
+
+    it('asks everything through the tunnel when everything goes through it, the proxies by the system resolver', () => {
+      const { dns, route } = patchSingboxConfig(split('velk-auto'), files) as {
+        dns: unknown;
+        route: { default_domain_resolver: string };
+      };
+      expect(dns).toEqual(
+        dnsWithTunnel('dns-remote', [
+          { rule_set: ['geosite-category-ru'], server: 'dns-direct' },
+          { rule_set: ['geosite-youtube'], server: 'dns-remote' },
+          TELEGRAM_THROUGH_TUNNEL,
+          { domain_suffix: ['.vk.com'], server: 'dns-direct' },
+        ]),
+      );
+      expect(route.default_domain_resolver).toBe('dns-local');
+    });
+
+    it('drops a question rule with the rule set it named when its file is missing', () => {
+      const { dns } = patchSingboxConfig(split('direct'), {
+        localRulesDir: dir,
+        fileExists: (p) => !p.includes('youtube'),
+      });
+      expect((dns as { rules: unknown[] }).rules).toEqual([
+        { rule_set: ['geosite-category-ru'], server: 'dns-direct' },
+        TELEGRAM_THROUGH_TUNNEL,
+      ]);
+    });
+  });
+
+  it('keeps a blocking "final" as the very last rule, after the rules the patch inserts', () => {
+    const config = {
+      outbounds: [
+        { type: 'vless', tag: 'a', server: 'a.example' },
+        { type: 'block', tag: 'b' },
+        { type: 'direct', tag: 'direct' },
+      ],
+      route: { rules: [{ domain_suffix: ['.ok.example'], outbound: 'direct' }], final: 'b' },
+    };
+    const rules = (patch(config) as { route: { rules: unknown[] } }).route.rules;
+    expect(rules).toEqual([
+      SNIFF,
+      HIJACK,
+      { domain_suffix: ['.ok.example'], outbound: 'direct' },
+      ...TELEGRAM,
+      { action: 'reject' },
+    ]);
   });
 
   describe('full tunnel', () => {
@@ -372,10 +464,11 @@ describe('patchSingboxConfig', () => {
             { domain: ['nl.velk.example'], outbound: 'direct' },
             ...TELEGRAM,
           ],
-          default_domain_resolver: 'dns-direct',
+          default_domain_resolver: 'dns-local',
           rule_set: [],
         },
-        dns: { ...DNS, rules: [{ domain: ['nl.velk.example'], server: 'dns-local' }] },
+        // Everything else is asked through the tunnel, as "final" sends it there.
+        dns: dnsWithTunnel('dns-remote', [{ domain: ['nl.velk.example'], server: 'dns-local' }]),
       });
     });
 
@@ -402,13 +495,13 @@ describe('patchSingboxConfig', () => {
       expect(patch(other)).toEqual({
         outbounds: [...other.outbounds, selectorOver('a')],
         route: { final: 'direct', default_domain_resolver: 'dns-direct', rule_set: [], rules: [] },
-        dns: DNS,
+        dns: dnsWithTunnel('dns-direct'),
       });
       const noDirect = { outbounds: [vless('a', 'a.example')], route: { final: 'velk-auto' } };
       expect(patch(noDirect)).toEqual({
         outbounds: [...noDirect.outbounds, selectorOver('a')],
-        route: { final: 'velk-auto', default_domain_resolver: 'dns-direct', rule_set: [], rules: [] },
-        dns: { ...DNS, rules: [{ domain: ['a.example'], server: 'dns-local' }] },
+        route: { final: 'velk-auto', default_domain_resolver: 'dns-local', rule_set: [], rules: [] },
+        dns: dnsWithTunnel('dns-remote', [{ domain: ['a.example'], server: 'dns-local' }]),
       });
     });
   });
@@ -427,7 +520,7 @@ describe('patchSingboxConfig', () => {
       fullModeConfig(),
       {
         log: { level: 'info', timestamp: true },
-        dns: { ...DNS, rules: [{ domain: ['nl1.velk.example'], server: 'dns-local' }] },
+        dns: dnsWithTunnel('dns-remote', [{ domain: ['nl1.velk.example'], server: 'dns-local' }]),
         inbounds: [
           {
             type: 'tun',
@@ -491,7 +584,7 @@ describe('patchSingboxConfig', () => {
           rule_set: [local('geoip-ru'), local('geosite-openai')],
           final: 'velk-auto',
           auto_detect_interface: true,
-          default_domain_resolver: 'dns-direct',
+          default_domain_resolver: 'dns-local',
         },
         experimental: { cache_file: { enabled: true } },
       },

@@ -7,6 +7,7 @@ import {
   _applyBundledRuleSets,
   _enforceLocalOnlyRuleSets,
   _migrateRuleSets,
+  _normalizeRuleSetRefs,
   type LocalRuleSetFiles,
 } from './rule-set-refs';
 
@@ -20,6 +21,7 @@ const AUTO_OUTBOUND = 'velk-auto';
 const DIRECT_OUTBOUND = 'direct';
 const LOCAL_DNS = 'dns-local';
 const DIRECT_DNS = 'dns-direct';
+const TUNNEL_DNS = 'dns-remote';
 const PUBLIC_RESOLVER = '1.1.1.1';
 
 export function patchSingboxConfig(
@@ -31,11 +33,13 @@ export function patchSingboxConfig(
   _flattenXhttpTransport(patched);
   _patchTunInbounds(patched);
   _applyModernDns(patched);
-  _removeBlockDnsOutbounds(patched);
+  const rejectsUnmatched = _removeBlockDnsOutbounds(patched);
   _preferSelectorOutbound(patched);
   _patchRoute(patched, options);
   _boostTelegramRouting(patched);
   _bootstrapFullTunnel(patched);
+  _resolveWhereRouted(patched);
+  if (rejectsUnmatched) _rejectUnmatched(patched);
   if (options.localRulesDir) _applyBundledRuleSets(patched, options);
   _enforceLocalOnlyRuleSets(patched, options);
   return patched;
@@ -149,8 +153,9 @@ function _applyModernDns(config: JsonObject, localDomains: string[] = []): void 
  */
 type LegacyAction = 'reject' | 'hijack-dns';
 
-function _removeBlockDnsOutbounds(config: JsonObject): void {
-  if (!Array.isArray(config.outbounds)) return;
+/** Answers whether unmatched traffic was blocked: a last reject rule must then keep it so. */
+function _removeBlockDnsOutbounds(config: JsonObject): boolean {
+  if (!Array.isArray(config.outbounds)) return false;
   const removed = new Map<string, LegacyAction>();
   config.outbounds = config.outbounds.filter((outbound: unknown) => {
     if (!isJsonObject(outbound) || (outbound.type !== 'block' && outbound.type !== 'dns')) return true;
@@ -159,14 +164,14 @@ function _removeBlockDnsOutbounds(config: JsonObject): void {
     }
     return false;
   });
-  if (removed.size > 0) dropRemovedOutboundRefs(config, config.outbounds as unknown[], removed);
+  return removed.size > 0 && dropRemovedOutboundRefs(config, config.outbounds as unknown[], removed);
 }
 
 function dropRemovedOutboundRefs(
   config: JsonObject,
   outbounds: unknown[],
   removed: Map<string, LegacyAction>,
-): void {
+): boolean {
   const actionFor = (tag: unknown) => (typeof tag === 'string' ? removed.get(tag) : undefined);
   for (const group of outbounds) {
     if (!isJsonObject(group) || (group.type !== 'selector' && group.type !== 'urltest')) continue;
@@ -174,7 +179,7 @@ function dropRemovedOutboundRefs(
     if (actionFor(group.default)) delete group.default;
   }
   const route = config.route;
-  if (!isJsonObject(route)) return;
+  if (!isJsonObject(route)) return false;
   if (Array.isArray(route.rules)) {
     for (const rule of route.rules) {
       const action = isJsonObject(rule) ? actionFor(rule.outbound) : undefined;
@@ -184,10 +189,19 @@ function dropRemovedOutboundRefs(
     }
   }
   const finalAction = actionFor(route.final);
-  if (!finalAction) return;
+  if (!finalAction) return false;
   delete route.final;
-  // Unmatched traffic was blocked; a last reject rule keeps it so.
-  if (finalAction === 'reject' && Array.isArray(route.rules)) route.rules.push({ action: 'reject' });
+  return finalAction === 'reject' && Array.isArray(route.rules);
+}
+
+/**
+ * The catch-all that stands for a blocking "final": the very last rule, after the rules the patch
+ * inserts, or it would block the messenger and the proxy servers before their own rules are met.
+ */
+function _rejectUnmatched(config: JsonObject): void {
+  const route = config.route;
+  if (!isJsonObject(route) || !Array.isArray(route.rules)) return;
+  config.route = { ...route, rules: [...route.rules, { action: 'reject' }] };
 }
 
 /**
@@ -265,13 +279,7 @@ function hasOutbound(config: JsonObject, tag: string): boolean {
 }
 
 /** The messenger's main, short-link, publishing, video-message and CDN domains. */
-const TELEGRAM_DOMAIN_SUFFIXES = [
-  '.telegram.org',
-  '.t.me',
-  '.telegra.ph',
-  '.telesco.pe',
-  '.telegram-cdn.org',
-];
+const TELEGRAM_DOMAINS = ['telegram.org', 't.me', 'telegra.ph', 'telesco.pe', 'telegram-cdn.org'];
 
 /** The messenger's address ranges, which its clients dial without a name. */
 export const TELEGRAM_ADDRESS_RANGES = ['149.154.160.0/20', '91.108.0.0/16', '95.161.64.0/20'];
@@ -299,7 +307,12 @@ function _boostTelegramRouting(config: JsonObject): void {
       network: ['tcp', 'udp'],
       outbound: AUTO_OUTBOUND,
     },
-    { domain_suffix: [...TELEGRAM_DOMAIN_SUFFIXES], outbound: AUTO_OUTBOUND },
+    // A suffix with a leading dot matches the names below a domain, not the domain itself.
+    {
+      domain_suffix: TELEGRAM_DOMAINS.map((domain) => `.${domain}`),
+      domain: [...TELEGRAM_DOMAINS],
+      outbound: AUTO_OUTBOUND,
+    },
   );
   config.route = { ...route, rules };
 }
@@ -334,6 +347,59 @@ function _bootstrapFullTunnel(config: JsonObject): void {
     config.route = { ...route, rules };
   }
   _applyModernDns(config, domains);
+}
+
+/** The conditions of a rule that a DNS question can be matched on: the destination's name. */
+const NAME_KEYS = ['domain', 'domain_suffix', 'domain_keyword', 'domain_regex'];
+
+/**
+ * Names are resolved where their traffic goes: the public resolver is asked directly for what
+ * leaves the device directly, and through the tunnel for what goes through it, so that the
+ * carrier neither sees nor answers the names of the tunnelled services and, in a full tunnel,
+ * no question leaves the device outside it. Each route rule that names destinations gets a DNS
+ * rule of the same names, in the same order; other questions follow the route's "final". Address
+ * sets ("geoip-…") hold no names. The proxy servers' own names stay with the system resolver.
+ */
+function _resolveWhereRouted(config: JsonObject): void {
+  const { dns, route } = config;
+  if (!isJsonObject(dns) || !isJsonObject(route) || !hasOutbound(config, AUTO_OUTBOUND)) return;
+  const fullTunnel = route.final === AUTO_OUTBOUND;
+  const final = fullTunnel ? TUNNEL_DNS : dns.final;
+  const rules: unknown[] = Array.isArray(dns.rules) ? [...dns.rules] : [];
+  const known = new Set(rules.map((rule) => JSON.stringify(namesOf(rule))));
+  const mirrored: JsonObject[] = [];
+  for (const rule of Array.isArray(route.rules) ? route.rules : []) {
+    if (!isJsonObject(rule) || rule.invert === true || rule.type === 'logical') continue;
+    const server =
+      rule.outbound === AUTO_OUTBOUND ? TUNNEL_DNS : rule.outbound === DIRECT_OUTBOUND ? DIRECT_DNS : null;
+    const names = namesOf(rule);
+    if (server === null || names === null || known.has(JSON.stringify(names))) continue;
+    known.add(JSON.stringify(names));
+    mirrored.push({ ...names, server });
+  }
+  // Rules at the end that send questions where "final" sends them anyway change nothing.
+  while (mirrored.length > 0 && mirrored[mirrored.length - 1].server === final) mirrored.pop();
+  rules.push(...mirrored);
+  const servers = Array.isArray(dns.servers) ? dns.servers : [];
+  config.dns = {
+    ...dns,
+    servers: [...servers, { type: 'udp', tag: TUNNEL_DNS, server: PUBLIC_RESOLVER, detour: AUTO_OUTBOUND }],
+    final,
+    ...(rules.length > 0 ? { rules } : {}),
+  };
+  // Outbounds resolve their servers with the default resolver, skipping the DNS rules: in a full
+  // tunnel that must be the system resolver, which the rule for the proxies' names names too.
+  if (fullTunnel) config.route = { ...route, default_domain_resolver: LOCAL_DNS };
+}
+
+/** The name conditions of a rule, or null when it names no destination by name. */
+function namesOf(rule: unknown): JsonObject | null {
+  if (!isJsonObject(rule)) return null;
+  const names: JsonObject = {};
+  for (const key of Object.keys(rule)) if (NAME_KEYS.includes(key)) names[key] = rule[key];
+  const sets = _normalizeRuleSetRefs(rule.rule_set).filter((tag) => !tag.startsWith('geoip-'));
+  if (sets.length > 0) names.rule_set = sets;
+  return Object.keys(names).length > 0 ? names : null;
 }
 
 const IPV4_OCTET = /^(0|[1-9]\d{0,2})$/;

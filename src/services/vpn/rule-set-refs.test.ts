@@ -71,10 +71,33 @@ describe('rule-set references in the patch', () => {
         HIJACK,
         { domain_suffix: ['.youtu.be'], outbound: 'direct' },
         { rule_set: ['geosite-openai'], outbound: 'direct' },
-        { port: 443, outbound: 'direct' },
       ],
       rule_set: [local('geosite-openai')],
     });
+  });
+
+  // What is left of a rule without its rule set must still limit the destination, or the rule
+  // would send every destination where it meant to send the set's.
+  it.each([
+    [{ port: 443 }, false],
+    [{ port_range: ['1000:2000'] }, false],
+    [{ protocol: 'quic' }, false],
+    [{ network: ['udp'] }, false],
+    [{ package_name: ['org.example.app'] }, false],
+    [{ source_ip_cidr: ['172.19.0.0/30'] }, false],
+    [{ inbound: ['tun-in'] }, false],
+    [{ query_type: ['A'] }, false],
+    [{ domain: ['a.example'], port: 443 }, true],
+    [{ domain_keyword: ['video'] }, true],
+    [{ ip_cidr: ['198.51.100.0/24'], network: ['tcp'] }, true],
+    [{ ip_is_private: true }, true],
+  ])('a rule whose rule set is gone with %j left is kept: %s', (rest, kept) => {
+    const rule = { rule_set: 'geosite-youtube', ...rest, outbound: 'direct' };
+    expect(patchedRoute([rule], withFiles()).rules).toEqual([
+      SNIFF,
+      HIJACK,
+      ...(kept ? [{ ...rest, outbound: 'direct' }] : []),
+    ]);
   });
 
   it('drops every definition and reference without a rules directory, keeping the sniff and hijack rules', () => {

@@ -11,23 +11,19 @@ export interface LocalRuleSetFiles {
   fileExists: (path: string) => boolean;
 }
 
-/** The rule conditions, other than rule sets, that keep a rule meaningful. */
-const MATCHER_KEYS = [
+/**
+ * The conditions, other than rule sets, that limit a rule's destination. A rule that lost its
+ * last rule set stays only with one of them: what else it may hold (a port, a protocol, an app, a
+ * source) would otherwise make it match every destination, and "all HTTPS direct" is no rule
+ * the backend ever wrote.
+ */
+const DESTINATION_KEYS = [
   'domain',
   'domain_suffix',
   'domain_keyword',
   'domain_regex',
   'ip_cidr',
   'ip_is_private',
-  'source_ip_cidr',
-  'source_port',
-  'port',
-  'port_range',
-  'protocol',
-  'package_name',
-  'process_name',
-  'clash_mode',
-  'query_type',
 ];
 
 /** geosite:telegram and "geosite-telegram" name the same tag. */
@@ -161,7 +157,7 @@ export function _pruneRuleSetRefs(rules: unknown, tags: ReadonlySet<string>): un
       continue;
     }
     const { rule_set: _refs, ...rest } = rule;
-    if (MATCHER_KEYS.some((key) => Object.hasOwn(rest, key))) pruned.push(rest);
+    if (DESTINATION_KEYS.some((key) => Object.hasOwn(rest, key))) pruned.push(rest);
   }
   return pruned;
 }
