@@ -11,6 +11,7 @@ export default tseslint.config(
       'node_modules',
       'android',
       '.data',
+      '.tools',
       'test-results',
       'playwright-report',
       'public',

@@ -1,5 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { builtCore } from './scripts/core.mjs';
+import { canBuildTestNetwork } from './scripts/test-network.mjs';
 
 // Debian's chromium, found on PATH (or VELK_CHROMIUM); never a downloaded browser.
 function chromiumPath(): string {
@@ -15,6 +17,12 @@ function chromiumPath(): string {
 }
 
 const port = Number(process.env.VELK_E2E_PORT ?? 4317);
+const tunnelPort = port + 10;
+
+// The tunnel journeys raise a real TUN with the real core in a test network of their own.
+const tunnelWorld = canBuildTestNetwork() && builtCore() !== null;
+if (!tunnelWorld) console.log('[e2e] tunnel journeys skipped: they need root, iproute2 and the built core');
+const tunnelSpecs = /tunnel\.spec\.ts$/;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -23,6 +31,7 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   reporter: [['list']],
+  ...(tunnelWorld ? { globalTeardown: './e2e/tunnel-teardown.ts' } : {}),
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     ...devices['Pixel 7'],
@@ -40,11 +49,32 @@ export default defineConfig({
     },
     trace: 'off',
   },
-  webServer: {
-    command: `node scripts/e2e-server.mjs ${port}`,
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 180_000,
-    stdout: 'pipe',
-  },
+  projects: [
+    { name: 'app', testIgnore: tunnelSpecs },
+    ...(tunnelWorld
+      ? [{ name: 'tunnel', testMatch: tunnelSpecs, use: { baseURL: `http://127.0.0.1:${tunnelPort}` } }]
+      : []),
+  ],
+  webServer: [
+    {
+      command: `node scripts/e2e-server.mjs ${port}`,
+      url: `http://127.0.0.1:${port}/`,
+      reuseExistingServer: false,
+      timeout: 180_000,
+      stdout: 'pipe',
+    },
+    ...(tunnelWorld
+      ? [
+          {
+            command: `node scripts/e2e-tunnel-server.mjs ${tunnelPort}`,
+            url: `http://127.0.0.1:${tunnelPort}/`,
+            reuseExistingServer: false,
+            timeout: 240_000,
+            stdout: 'pipe' as const,
+            // the world removes its namespaces itself on SIGTERM; give it the time to
+            gracefulShutdown: { signal: 'SIGTERM' as const, timeout: 5_000 },
+          },
+        ]
+      : []),
+  ],
 });

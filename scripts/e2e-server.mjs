@@ -19,7 +19,9 @@ execFileSync('npx', ['vite', 'build', '--outDir', 'dist-e2e', '--logLevel', 'war
 
 const db = `.data/e2e-${port}.sqlite`;
 for (const suffix of ['', '-wal', '-shm']) rmSync(db + suffix, { force: true });
-const server = spawn('npx', ['tsx', 'dev-server/main.ts'], {
+// Node itself with tsx's loader, not npx, which would not pass the stop signal on: the backend
+// must hear it to end its exits.
+const server = spawn(process.execPath, ['--import', 'tsx', 'dev-server/main.ts'], {
   stdio: 'inherit',
   env: {
     ...process.env,

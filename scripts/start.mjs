@@ -2,8 +2,9 @@
 // and, when the sing-box core is built, the host native service that carries the app's tunnel.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { builtCore } from './core.mjs';
+import { canBuildTestNetwork, createTestNetwork, removeTestNetwork } from './test-network.mjs';
 
 const backendPort = process.env.VELK_DEV_PORT ?? '8787';
 const appPort = process.env.VELK_APP_PORT ?? '5173';
@@ -14,24 +15,27 @@ const demoLogin = process.env.VELK_DEV_DEMO_LOGIN ?? 'demo';
 const demoPassword = process.env.VELK_DEV_DEMO_PASSWORD ?? 'velk-demo';
 const children = [];
 
-// The host native service: its settings all pass through this one object. VELK_NATIVE_NETNS (a
-// network namespace prepared for root runs), VELK_NATIVE_PROXY_PORT and VELK_NATIVE_STATE are
-// taken from the environment as they are; the token is made for this run and goes to the app only.
 const core = builtCore();
+// As root the tunnel is real: the core raises its TUN in the device namespace of an isolated test
+// network, whose world namespace holds the dev backend's exits and a few test sites.
+const network = core !== null && canBuildTestNetwork() ? createTestNetwork() : null;
+if (network) process.on('exit', () => removeTestNetwork(network.prefix));
+
+// The host native service: its settings all pass through this one object. VELK_NATIVE_PROXY_PORT
+// and VELK_NATIVE_STATE are taken from the environment as they are; the token is made for this
+// run and goes to the app only.
 const nativePort = process.env.VELK_NATIVE_PORT ?? '8788';
 const nativeOrigin = `http://127.0.0.1:${nativePort}`;
 const nativeHostEnv = {
   VELK_NATIVE_PORT: nativePort,
   VELK_NATIVE_TOKEN: randomBytes(32).toString('hex'),
   VELK_NATIVE_APP_ORIGIN: appOrigin,
-  VELK_NATIVE_NETNS: process.env.VELK_NATIVE_NETNS ?? '',
+  VELK_NATIVE_NETNS: network?.deviceNs ?? '',
   VELK_NATIVE_PROXY_PORT: process.env.VELK_NATIVE_PROXY_PORT ?? '2080',
 };
-const nativeNetns = nativeHostEnv.VELK_NATIVE_NETNS.trim();
-const tunnelLine =
-  nativeNetns !== '' && process.getuid?.() === 0
-    ? `TUN in network namespace ${nativeNetns}`
-    : `mixed inbound at 127.0.0.1:${nativeHostEnv.VELK_NATIVE_PROXY_PORT === '0' ? '(a free port)' : nativeHostEnv.VELK_NATIVE_PROXY_PORT} in place of the TUN`;
+const tunnelLine = network
+  ? `TUN in network namespace ${network.deviceNs}; try: ip netns exec ${network.deviceNs} curl http://www.youtube.com/`
+  : `mixed inbound at 127.0.0.1:${nativeHostEnv.VELK_NATIVE_PROXY_PORT === '0' ? '(a free port)' : nativeHostEnv.VELK_NATIVE_PROXY_PORT} in place of the TUN`;
 
 function run(command, args, env = {}) {
   const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
@@ -61,7 +65,19 @@ const rulesStale = readdirSync('rulesets')
   });
 if (rulesStale) execFileSync('npx', ['tsx', 'scripts/compile-rules.ts'], { stdio: 'inherit' });
 
-run('npx', ['tsx', 'dev-server/main.ts'], {
+if (network) {
+  mkdirSync('.data', { recursive: true });
+  run('ip', [
+    'netns',
+    'exec',
+    network.worldNs,
+    process.execPath,
+    'scripts/test-hosts.mjs',
+    '.data/test-hosts.jsonl',
+  ]);
+}
+run(process.execPath, ['--import', 'tsx', 'dev-server/main.ts'], {
+  ...(network ? { VELK_DEV_EXIT_NETNS: network.worldNs, VELK_DEV_EXIT_HOST: network.worldAddress } : {}),
   VELK_DEV_PORT: backendPort,
   VELK_DEV_APP_ORIGIN: appOrigin,
   VELK_DEV_DEMO_LOGIN: demoLogin,
@@ -70,20 +86,33 @@ run('npx', ['tsx', 'dev-server/main.ts'], {
 // Node itself with tsx's loader, not npx: the service must receive the stop signal to end its
 // core, and npx passes it only to the shell it runs tsx in.
 if (core !== null) run(process.execPath, ['--import', 'tsx', 'native-host/main.ts'], nativeHostEnv);
-run('npx', ['vite', '--host', '127.0.0.1', '--port', appPort, '--strictPort', '--clearScreen', 'false'], {
-  VELK_API_ORIGIN: backendOrigin,
-  VELK_DOWNLOAD_ORIGIN: `${backendOrigin}/download`,
-  VELK_RULESET_CDN_ORIGIN: `${backendOrigin}/mirror/cdn`,
-  VELK_RULESET_RAW_ORIGIN: `${backendOrigin}/mirror/raw`,
-  // Without the core the app keeps the simulated native service, whatever the shell has set.
-  ...(core !== null
-    ? {
-        VELK_NATIVE: 'host',
-        VELK_NATIVE_ORIGIN: nativeOrigin,
-        VELK_NATIVE_TOKEN: nativeHostEnv.VELK_NATIVE_TOKEN,
-      }
-    : { VELK_NATIVE: '', VELK_NATIVE_ORIGIN: '', VELK_NATIVE_TOKEN: '' }),
-});
+run(
+  process.execPath,
+  [
+    'node_modules/vite/bin/vite.js',
+    '--host',
+    '127.0.0.1',
+    '--port',
+    appPort,
+    '--strictPort',
+    '--clearScreen',
+    'false',
+  ],
+  {
+    VELK_API_ORIGIN: backendOrigin,
+    VELK_DOWNLOAD_ORIGIN: `${backendOrigin}/download`,
+    VELK_RULESET_CDN_ORIGIN: `${backendOrigin}/mirror/cdn`,
+    VELK_RULESET_RAW_ORIGIN: `${backendOrigin}/mirror/raw`,
+    // Without the core the app keeps the simulated native service, whatever the shell has set.
+    ...(core !== null
+      ? {
+          VELK_NATIVE: 'host',
+          VELK_NATIVE_ORIGIN: nativeOrigin,
+          VELK_NATIVE_TOKEN: nativeHostEnv.VELK_NATIVE_TOKEN,
+        }
+      : { VELK_NATIVE: '', VELK_NATIVE_ORIGIN: '', VELK_NATIVE_TOKEN: '' }),
+  },
+);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => children.forEach((c) => c.kill(signal)));
 
 // Say where to go once everything answers, so the line is not lost among the start-up output.

@@ -1,0 +1,243 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { TUNNEL_NETWORK_PREFIX, tunnelWorldPaths } from '../scripts/e2e-tunnel-world.mjs';
+import { TELEGRAM_ADDRESSES, TEST_SITES, testNetwork } from '../scripts/test-network.mjs';
+import {
+  connectHeadline,
+  connectTunnel,
+  consoleCall,
+  createAccount,
+  dial,
+  expectTunnelDown,
+  sessionNotice,
+  signIn,
+  skipOnboarding,
+} from './support';
+
+// The real tunnel: the app in Chromium drives the host native service, whose core raises a TUN
+// in the device namespace of an isolated test network; the dev backend's exits and the test
+// sites live in its world namespace. Requests are made from the device namespace, as any app of
+// the phone makes them, and judged by what the sites and the exits saw: a request that reached
+// its site from the device's own address went outside the tunnel.
+
+const run = promisify(execFile);
+const net = testNetwork(TUNNEL_NETWORK_PREFIX);
+const HEARTBEAT_MS = 25_000;
+const GRACE_MS = 45_000;
+
+const site = (name: keyof typeof TEST_SITES) => ({ name, address: TEST_SITES[name] });
+const youtube = site('www.youtube.com');
+const russian = site('portal.gosuslugi.ru');
+const plain = site('www.example.org');
+
+interface SiteAnswer {
+  from: string;
+  address: string;
+  host: string;
+}
+
+/** A GET made by a program of the device: its own resolver, its own sockets. */
+async function fromDevice(url: string): Promise<SiteAnswer> {
+  const script = `fetch(${JSON.stringify(url)}, { signal: AbortSignal.timeout(8000) })
+    .then((r) => r.text()).then((t) => console.log(t), (e) => { console.error(String(e.cause ?? e)); process.exit(1); })`;
+  const { stdout } = await run('ip', ['netns', 'exec', net.deviceNs, process.execPath, '-e', script]);
+  return JSON.parse(stdout) as SiteAnswer;
+}
+
+/** Processes running in the device namespace: the core, while a tunnel is up. */
+async function devicePids(): Promise<string[]> {
+  const { stdout } = await run('ip', ['netns', 'pids', net.deviceNs]);
+  return stdout.split('\n').filter(Boolean);
+}
+
+interface HostEntry {
+  kind: 'dns' | 'http';
+  from: string;
+  name?: string;
+  host?: string;
+}
+
+function hostsLogFile(): string {
+  return tunnelWorldPaths(Number(new URL(test.info().project.use.baseURL!).port)).hostsLog;
+}
+
+/** What the world's resolver and sites saw since `mark` (a count of entries). */
+async function hostsSeen(mark = 0): Promise<HostEntry[]> {
+  const text = await readFile(hostsLogFile(), 'utf8').catch(() => '');
+  const entries = text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as HostEntry);
+  return entries.slice(mark);
+}
+
+interface ExitView {
+  id: string;
+  running: boolean;
+  destinations: { destination: string }[];
+}
+
+async function exits(request: APIRequestContext): Promise<ExitView[]> {
+  const answer = await request.get('/console/api/exits');
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { exits: ExitView[] }).exits;
+}
+
+/** The exits that carried a connection to `address`, by location id. */
+async function exitsThatSaw(request: APIRequestContext, address: string): Promise<string[]> {
+  return (await exits(request))
+    .filter((exit) => exit.destinations.some((seen) => seen.destination.startsWith(`${address}:`)))
+    .map((exit) => exit.id);
+}
+
+const clearExits = (request: APIRequestContext) => consoleCall(request, 'exits/clear', {});
+
+async function expectThroughExit(request: APIRequestContext, url: string, address: string, exit: string) {
+  const answer = await fromDevice(url);
+  expect(answer.address).toBe(address);
+  expect(answer.from, `${url} reached its site from the device itself`).not.toBe(net.deviceAddress);
+  expect(await exitsThatSaw(request, address)).toEqual([exit]);
+}
+
+async function expectDirect(request: APIRequestContext, url: string, address: string) {
+  const answer = await fromDevice(url);
+  expect(answer.address).toBe(address);
+  expect(answer.from).toBe(net.deviceAddress);
+  expect(await exitsThatSaw(request, address)).toEqual([]);
+}
+
+const pill = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function chooseLocation(page: Page, title: string) {
+  await page.getByRole('button', { name: /^Локация: / }).click();
+  await page.getByRole('dialog', { name: 'Локация' }).getByText(title, { exact: true }).click();
+  await expect(page.getByRole('button', { name: /^Локация: / })).toHaveText(title);
+}
+
+/** After a change of mode or location while connected: the tunnel up again and settled. */
+async function expectReconnected(page: Page) {
+  await expect(connectHeadline(page)).toContainText('ЗАЩИЩЕНО', { timeout: 20_000 });
+  await expect(pill(page, 'Auto')).toHaveAttribute('aria-disabled', 'false', { timeout: 20_000 });
+}
+
+async function disconnect(page: Page) {
+  await dial(page).click();
+  await expectTunnelDown(page);
+  await expect.poll(devicePids, { message: 'a core left running in the device namespace' }).toEqual([]);
+}
+
+test.beforeEach(async ({ page }) => skipOnboarding(page));
+
+test('Auto: the services of the packaged sets and the messenger go through an exit, the rest direct; a disconnect restores direct traffic', async ({
+  page,
+  request,
+}) => {
+  await signIn(page, await createAccount(request, 'tunauto', 'active'));
+  expect(await devicePids()).toEqual([]);
+  await connectTunnel(page);
+  expect(await devicePids()).toHaveLength(1);
+  await clearExits(request);
+
+  // Auto starts on the first server, the first location's.
+  await expectThroughExit(request, `http://${youtube.name}/`, youtube.address, 'de');
+  await expectDirect(request, `http://${russian.name}/`, russian.address);
+  await expectDirect(request, `http://${plain.name}/`, plain.address);
+  // Bare addresses, nothing to sniff: the one the delegation data places in Russia included.
+  for (const address of TELEGRAM_ADDRESSES) {
+    await expectThroughExit(request, `http://${address}/`, address, 'de');
+  }
+
+  await disconnect(page);
+  await clearExits(request);
+  await expectDirect(request, `http://${youtube.name}/`, youtube.address);
+});
+
+test('Full VPN in two locations: every request through that location exit, and no DNS packet outside the tunnel', async ({
+  page,
+  request,
+}) => {
+  await signIn(page, await createAccount(request, 'tunfull', 'active'));
+  await pill(page, 'Full VPN').click();
+  await chooseLocation(page, 'Германия');
+  await connectTunnel(page);
+
+  for (const [title, exit] of [
+    ['Германия', 'de'],
+    ['Нидерланды', 'nl'],
+  ] as const) {
+    await test.step(title, async () => {
+      if (title !== 'Германия') {
+        await chooseLocation(page, title);
+        await expectReconnected(page);
+      }
+      await clearExits(request);
+      const mark = (await hostsSeen()).length;
+      for (const { name, address } of [youtube, russian, plain]) {
+        await expectThroughExit(request, `http://${name}/${exit}`, address, exit);
+      }
+      const lookups = (await hostsSeen(mark)).filter((entry) => entry.kind === 'dns');
+      expect(lookups.map((entry) => entry.name)).toEqual(expect.arrayContaining([youtube.name, plain.name]));
+      expect(
+        lookups.filter((entry) => entry.from === net.deviceAddress),
+        'DNS questions that reached the resolver from the device itself',
+      ).toEqual([]);
+    });
+  }
+  await disconnect(page);
+});
+
+test('White: Russian names direct, everything else and the messenger through the front exit', async ({
+  page,
+  request,
+}) => {
+  await signIn(page, await createAccount(request, 'tunwhite', 'active'));
+  await pill(page, 'White').click();
+  await connectTunnel(page);
+  await clearExits(request);
+
+  await expectDirect(request, `http://${russian.name}/`, russian.address);
+  await expectThroughExit(request, `http://${plain.name}/`, plain.address, 'white');
+  await expectThroughExit(request, `http://${TELEGRAM_ADDRESSES[0]}/`, TELEGRAM_ADDRESSES[0], 'white');
+  await disconnect(page);
+});
+
+test('a core killed under the app ends in "not connected" with nothing left running, and the dial connects again', async ({
+  page,
+  request,
+}) => {
+  await signIn(page, await createAccount(request, 'tunkill', 'active'));
+  await connectTunnel(page);
+  const [core] = await devicePids();
+  process.kill(Number(core), 'SIGKILL');
+
+  await expect(connectHeadline(page)).toContainText('НЕ ПОДКЛЮЧЕНО');
+  expect(await devicePids()).toEqual([]);
+  await connectTunnel(page);
+  await clearExits(request);
+  await expectThroughExit(request, `http://${youtube.name}/again`, youtube.address, 'de');
+  await disconnect(page);
+});
+
+test('an exit that dies while connected is shown to the user at the next heartbeat', async ({
+  page,
+  request,
+}) => {
+  await page.clock.install();
+  await signIn(page, await createAccount(request, 'tunexit', 'active'));
+  await connectTunnel(page);
+  // Past the grace after the connect, while the exit still answers: the session stays.
+  await page.clock.fastForward(GRACE_MS + 5_000);
+  await expect(connectHeadline(page)).toContainText('ЗАЩИЩЕНО');
+
+  await consoleCall(request, 'exits/de/kill', {});
+  try {
+    await page.clock.fastForward(HEARTBEAT_MS);
+    await expect(sessionNotice(page, 'Сервер VPN недоступен. Подключитесь снова.')).toBeVisible();
+    await expectTunnelDown(page);
+    await expect.poll(devicePids).toEqual([]);
+  } finally {
+    await consoleCall(request, 'exits/de/start', {});
+  }
+});

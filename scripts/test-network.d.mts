@@ -1,0 +1,17 @@
+// Types of test-network.mjs for the journeys that use the network.
+export declare const RESOLVER_ADDRESS: string;
+export declare const TEST_SITES: Readonly<Record<string, string>>;
+export declare const TELEGRAM_ADDRESSES: readonly string[];
+export interface TestNetwork {
+  prefix: string;
+  deviceNs: string;
+  worldNs: string;
+  deviceLink: string;
+  worldLink: string;
+  deviceAddress: string;
+  worldAddress: string;
+}
+export declare function testNetwork(prefix?: string): TestNetwork;
+export declare function createTestNetwork(prefix?: string): TestNetwork;
+export declare function removeTestNetwork(prefix?: string): void;
+export declare function canBuildTestNetwork(): boolean;

@@ -1,0 +1,134 @@
+// An isolated test network for real tunnels: a "device" namespace, where the core raises its TUN
+// as on a phone, joined by one veth link to a "world" namespace that holds everything the device
+// may reach: the dev backend's exits, the test sites and a resolver on the public address the
+// app's configuration names. Neither namespace has a route to the machine's own network, and the
+// machine's own routes, links and DNS are never touched: every link is made inside a namespace.
+// Needs root and iproute2. Uses nothing but Node's standard library.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync, rmdirSync, writeFileSync } from 'node:fs';
+
+/** The public resolver the app's configuration names; here it is one of our test hosts. */
+export const RESOLVER_ADDRESS = '1.1.1.1';
+
+/**
+ * The test sites, by the names a test asks for. Each name resolves (through the resolver above)
+ * to an address of the world namespace, where one HTTP server answers on all of them.
+ */
+export const TEST_SITES = {
+  // a service of the packaged sets that Auto sends through the tunnel
+  'www.youtube.com': '203.0.113.10',
+  // a name of the Russian direct set
+  'portal.gosuslugi.ru': '203.0.113.20',
+  // a name no rule names
+  'www.example.org': '203.0.113.30',
+};
+
+/** Addresses of the messenger that carry no name to sniff: one inside the Russian address set, one outside. */
+export const TELEGRAM_ADDRESSES = ['91.108.56.100', '149.154.167.50'];
+
+const namePattern = /^[a-z][a-z0-9-]{0,15}$/;
+
+export function testNetwork(prefix = 'velk') {
+  if (!namePattern.test(prefix)) throw new Error(`test network prefix "${prefix}" is not a plain name`);
+  return {
+    prefix,
+    deviceNs: `${prefix}-device`,
+    worldNs: `${prefix}-world`,
+    deviceLink: `${prefix}-d0`,
+    worldLink: `${prefix}-w0`,
+    /** The device's address on its only link; a packet from it reached the world outside the tunnel. */
+    deviceAddress: '10.233.0.2',
+    /** The world side of the link: the device's gateway, and where the exits listen. */
+    worldAddress: '10.233.0.1',
+  };
+}
+
+function ip(...args) {
+  execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+function namespaces() {
+  try {
+    return execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => line.split(' ')[0])
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/** Where `ip netns exec` finds the device's resolver configuration. */
+function resolverConfigDir(ns) {
+  return `/etc/netns/${ns}`;
+}
+
+/** Removes what `createTestNetwork` made (also what a run cut short left behind). */
+export function removeTestNetwork(prefix = 'velk') {
+  const net = testNetwork(prefix);
+  const present = namespaces();
+  // Deleting a namespace ends its links; the veth pair goes with the first one.
+  for (const ns of [net.deviceNs, net.worldNs]) {
+    if (present.includes(ns)) ip('netns', 'delete', ns);
+    rmSync(resolverConfigDir(ns), { recursive: true, force: true });
+  }
+  // The folder that holds them is left only when something else keeps files there.
+  try {
+    if (readdirSync('/etc/netns').length === 0) rmdirSync('/etc/netns');
+  } catch {
+    // not there: nothing to tidy
+  }
+}
+
+/** Builds the network afresh and answers its names and addresses. */
+export function createTestNetwork(prefix = 'velk') {
+  const net = testNetwork(prefix);
+  removeTestNetwork(prefix);
+  try {
+    ip('netns', 'add', net.deviceNs);
+    ip('netns', 'add', net.worldNs);
+    // The pair is created inside the device namespace with its peer placed straight into the
+    // world namespace, so no link ever appears in the machine's own namespace.
+    ip(
+      '-n',
+      net.deviceNs,
+      'link',
+      'add',
+      net.deviceLink,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      net.worldLink,
+      'netns',
+      net.worldNs,
+    );
+    ip('-n', net.deviceNs, 'addr', 'add', `${net.deviceAddress}/24`, 'dev', net.deviceLink);
+    ip('-n', net.worldNs, 'addr', 'add', `${net.worldAddress}/24`, 'dev', net.worldLink);
+    for (const ns of [net.deviceNs, net.worldNs]) ip('-n', ns, 'link', 'set', 'lo', 'up');
+    ip('-n', net.deviceNs, 'link', 'set', net.deviceLink, 'up');
+    ip('-n', net.worldNs, 'link', 'set', net.worldLink, 'up');
+    ip('-n', net.deviceNs, 'route', 'add', 'default', 'via', net.worldAddress);
+    const hosts = [RESOLVER_ADDRESS, ...Object.values(TEST_SITES), ...TELEGRAM_ADDRESSES];
+    for (const address of new Set(hosts)) ip('-n', net.worldNs, 'addr', 'add', `${address}/32`, 'dev', 'lo');
+    // Programs of the device (the core's system resolver among them) ask our resolver, as a
+    // phone asks its carrier's.
+    mkdirSync(resolverConfigDir(net.deviceNs), { recursive: true });
+    writeFileSync(`${resolverConfigDir(net.deviceNs)}/resolv.conf`, `nameserver ${RESOLVER_ADDRESS}\n`);
+    return net;
+  } catch (error) {
+    removeTestNetwork(prefix);
+    throw error;
+  }
+}
+
+/** Whether this process may build the network: root, with iproute2's `ip`. */
+export function canBuildTestNetwork() {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    execFileSync('ip', ['netns', 'list'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
