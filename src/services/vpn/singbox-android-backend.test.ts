@@ -353,6 +353,44 @@ describe('SingboxAndroidBackend.connect', () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
+  describe('a start the core refuses', () => {
+    const refusal = (reason: string) => `VPN не запустился: ${reason}. Попробуйте подключиться снова.`;
+
+    it.each([
+      [
+        'told by events, with the reason the core logged',
+        'sing-box exited with code 1; its last error: FATAL[0000] start service: start inbound/tun[tun-in]: configure tun interface: operation not permitted',
+        true,
+        refusal('нет разрешения на VPN-подключение'),
+      ],
+      ['seen by the polls alone, with no reason given', null, false, refusal('ядро VPN отклонило настройки')],
+    ])('fails at once, %s', async (_case, coreLine, byEvents, message) => {
+      const { backend } = backendWith();
+      const { result } = await connecting(backend);
+      if (byEvents) native.emit('Starting');
+      else native.status = 'Starting';
+      await vi.advanceTimersByTimeAsync(250);
+      if (coreLine) native.logEvents.emit({ type: 'log', message: coreLine });
+      if (byEvents) native.emit('Stopped');
+      else native.status = 'Stopped';
+      await vi.advanceTimersByTimeAsync(250);
+      expect(await result).toBe(message);
+      expect([backend.state, backend.lastError]).toEqual(['error', message]);
+      expect(native.polls()).toBeLessThanOrEqual(4);
+    });
+
+    it('still takes a "Stopped" before any "Starting" for the status from before the start', async () => {
+      const { backend } = backendWith();
+      const { result } = await connecting(backend);
+      native.emit('Stopped');
+      native.emit('Starting');
+      await vi.advanceTimersByTimeAsync(500);
+      native.emit('Started');
+      await vi.advanceTimersByTimeAsync(250);
+      expect(await result).toBe('connected');
+    });
+  });
+
   it('ignores "Stopping" while connecting and takes an early "Started" event', async () => {
     const { backend } = backendWith();
     const { result } = await connecting(backend);

@@ -4,6 +4,7 @@ import { patchSingboxConfig } from './config-patch';
 import { isJsonObject, type JsonObject } from './json-shape';
 import type { LocalRuleSetFiles } from './rule-set-refs';
 import { prepareRuleSetFiles } from './rule-set-services';
+import { isCoreFailureLine, refusedStartMessage } from './start-refusal';
 import { VpnBackend, type VpnConnectionState } from './vpn-backend';
 
 // The tunnel through the native sing-box service. The native status arrives twice, as events
@@ -132,6 +133,12 @@ export class SingboxAndroidBackend extends VpnBackend {
   private intent: VpnIntent = 'none';
   /** When the current connect or disconnect began (ms since the epoch), or null. */
   private connectStartedAt: number | null = null;
+  /** The service said "Starting" during the current connect: a "Stopped" now is its answer. */
+  #startSeen = false;
+  /** The core's last failure line during the current connect. */
+  #coreFailure: string | null = null;
+  /** Set when the service stopped a start of the current connect: the wait ends with it. */
+  #startRefused: string | null = null;
 
   constructor(
     private readonly prepareRules: RuleSetFilesPreparer = prepareRuleSetFiles,
@@ -159,6 +166,8 @@ export class SingboxAndroidBackend extends VpnBackend {
     this.logSubscription ??= this.plugin.onLogMessage.subscribe((event) => {
       if (event.type === 'log' && typeof event.message === 'string') {
         console.debug(`[sing-box] ${event.message}`);
+        if (this.intent === 'connecting' && isCoreFailureLine(event.message))
+          this.#coreFailure = event.message;
       }
     });
     this._applyVpnStatus(await this.plugin.getVPNStatus());
@@ -171,6 +180,9 @@ export class SingboxAndroidBackend extends VpnBackend {
     this.#lastError = null;
     this.intent = 'connecting';
     this.connectStartedAt = Date.now();
+    this.#startSeen = false;
+    this.#coreFailure = null;
+    this.#startRefused = null;
     this.moveTo('connecting');
     try {
       const copy: JsonObject = { ...config };
@@ -256,6 +268,7 @@ export class SingboxAndroidBackend extends VpnBackend {
         if (this.intent !== 'disconnecting') this.moveTo('connected');
         break;
       case 'Starting':
+        if (this.intent === 'connecting') this.#startSeen = true;
         if (this.intent !== 'disconnecting' && this.#state !== 'connected') this.moveTo('connecting');
         break;
       case 'Stopping':
@@ -264,7 +277,11 @@ export class SingboxAndroidBackend extends VpnBackend {
       case 'Stopped':
         if (this.intent === 'connecting') {
           const startedAt = this.connectStartedAt;
-          if (startedAt !== null && Date.now() - startedAt >= EARLY_STOPPED_MS) this._fail(DID_NOT_START);
+          // After a "Starting" of this very start, a "Stopped" is no status from before it: the
+          // core refused to run, and says so at once.
+          if (this.#startSeen) this._refuseStart();
+          else if (startedAt !== null && Date.now() - startedAt >= EARLY_STOPPED_MS)
+            this._fail(DID_NOT_START);
         } else if (this.intent === 'disconnecting' || this.#state !== 'connecting') {
           // Also a tunnel stopped from outside, for example from the system settings.
           this.moveTo('disconnected');
@@ -273,13 +290,30 @@ export class SingboxAndroidBackend extends VpnBackend {
     }
   }
 
-  /** Polls the native status until it is `target`; about 15 s, then a time-out failure. */
+  /**
+   * Polls the native status until it is `target`; about 15 s, then a time-out failure. A start
+   * the service has stopped ends the wait at once.
+   */
   private async _waitForStatus(target: string): Promise<void> {
     for (let poll = 0; poll < STATUS_POLLS; poll++) {
-      if ((await this.plugin.getVPNStatus()) === target) return;
+      const status = await this.plugin.getVPNStatus();
+      if (status === target) return;
+      if (this.intent === 'connecting') {
+        if (status === 'Starting') this.#startSeen = true;
+        else if (status === 'Stopped' && this.#startSeen) this._refuseStart();
+      }
+      if (this.#startRefused !== null) throw new Error(this.#startRefused);
       await new Promise((resolve) => setTimeout(resolve, STATUS_POLL_INTERVAL_MS));
+      if (this.#startRefused !== null) throw new Error(this.#startRefused);
     }
     this.failWith(waitTimedOut(target));
+  }
+
+  private _refuseStart(): void {
+    if (this.#startRefused !== null) return;
+    if (this.#coreFailure !== null) console.debug(`[sing-box] start refused: ${this.#coreFailure}`);
+    this.#startRefused = refusedStartMessage(this.#coreFailure);
+    this._fail(this.#startRefused);
   }
 
   private moveTo(state: VpnConnectionState): void {
