@@ -3,6 +3,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { publishedMirrorFile } from './mirror-updates';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,16 +47,29 @@ const mirrorPaths = [
   ['geoip', '/mirror/raw/SagerNet/sing-geoip/rule-set/:file'],
 ] as const;
 
-/** Both mirrors of the public rule-set repositories, served from the packaged rule sets. */
+/**
+ * Both mirrors of the public rule-set repositories, served from the packaged rule sets with
+ * their modification time as `Last-Modified`; a file published through the console's mirror
+ * routes (mirror-updates.ts) takes the place of the packaged one.
+ */
 export function mirrorRoutes(app: FastifyInstance, rulesDir: string): void {
   for (const [kind, route] of mirrorPaths) {
     // The name is checked against a strict pattern before it touches the file system.
     const name = new RegExp(`^${kind}-[a-z0-9][a-z0-9!@-]*\\.srs$`);
     app.get<{ Params: { file: string } }>(route, async (request, reply) => {
-      const path = join(rulesDir, request.params.file);
-      if (!name.test(request.params.file) || !(await isFile(path))) {
+      const { file } = request.params;
+      const newer = name.test(file) ? publishedMirrorFile(app, file) : undefined;
+      if (newer) {
+        return reply
+          .type(contentTypes['.srs'])
+          .header('last-modified', newer.lastModified.toUTCString())
+          .send(Buffer.from(newer.bytes));
+      }
+      const path = join(rulesDir, file);
+      if (!name.test(file) || !(await isFile(path))) {
         return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
       }
+      reply.header('last-modified', (await stat(path)).mtime.toUTCString());
       return sendFile(reply, path);
     });
   }

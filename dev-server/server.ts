@@ -15,6 +15,7 @@ import { ExitPool } from './exits';
 import { Faults, faultResponse } from './faults';
 import { mirrorRoutes, sendFile, staticFile } from './files';
 import { htmlPage } from './html';
+import { mirrorUpdateRoutes } from './mirror-updates';
 import { paymentRoutes } from './payments';
 import { promoRoutes, seedPromoCodes } from './promo';
 import { HttpError } from './request-input';
@@ -227,6 +228,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   promoRoutes(app, ctx);
   vpnRoutes(app, ctx, { coreXhttp: options.coreXhttp ?? false });
   mirrorRoutes(app, options.rulesDir ?? defaultRulesDir);
+  mirrorUpdateRoutes(app, options.rulesDir ?? defaultRulesDir, () => ctx.now());
   consoleRoutes(app, ctx, { faults, requests });
 
   app.addHook('onClose', async () => {

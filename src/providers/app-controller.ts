@@ -18,6 +18,7 @@ import type { BremRepository } from '../services/brem-repository';
 import type { LocalNotificationService } from '../services/local-notification-service';
 import { MetricsService } from '../services/metrics-service';
 import type { UpdateService } from '../services/update-service';
+import { refreshRuleSetsIfDue } from '../services/vpn/rule-set-services';
 import type { VpnConnectionState } from '../services/vpn/vpn-backend';
 import type { VpnService } from '../services/vpn/vpn-service';
 import * as account from './account-flows';
@@ -43,6 +44,8 @@ export interface AppControllerServices {
   openLink?: ExternalLinkOpener;
   /** The plain store of the pending payment and the metrics flag; the platform's by default. */
   preferences?: PreferenceStore;
+  /** The background refresh of the packaged rule sets, at most daily; the shared one by default. */
+  refreshRuleSets?: () => Promise<void>;
 }
 
 /**
@@ -61,6 +64,7 @@ export class AppController extends Observable {
   readonly _playUpdate = new PlayInAppUpdate();
   readonly _openLink: ExternalLinkOpener;
   private readonly preferences: PreferenceStore;
+  private readonly refreshRuleSets: () => Promise<void>;
   private _metricsInstance: MetricsService | null = null;
 
   bootstrapState: AppBootstrapState = 'loading';
@@ -111,6 +115,7 @@ export class AppController extends Observable {
     this._notifications = services.notifications;
     this._openLink = services.openLink ?? openExternalLink;
     this.preferences = services.preferences ?? platformPreferenceStore();
+    this.refreshRuleSets = services.refreshRuleSets ?? refreshRuleSetsIfDue;
     this._pendingPaymentStorage = new PendingPaymentStorage(this.preferences);
     this._vpn.addListener(this.onVpnChange);
   }
@@ -219,6 +224,16 @@ export class AppController extends Observable {
     this._updateService.dispose();
     this._playUpdate.dispose();
     this.disposeListeners();
+  }
+
+  /**
+   * Starts the daily rule-set refresh once the backend has answered a connect. Nothing waits
+   * for it, and whatever it meets ends as a debug line.
+   */
+  _refreshRuleSetsInBackground(): void {
+    void Promise.resolve()
+      .then(this.refreshRuleSets)
+      .catch((error: unknown) => console.debug('[AppController] rule-set refresh failed:', error));
   }
 
   _setBusy(value: boolean): void {

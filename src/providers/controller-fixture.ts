@@ -116,6 +116,8 @@ export function controllerFixture(
     vpn: options.vpn ?? new VpnService(backend),
     notifications: options.notifications ?? new LocalNotificationService(recordingFacility(posted)),
     preferences: options.preferences ?? prefs,
+    // Tests never reach the platform's files or the public mirrors.
+    refreshRuleSets: options.refreshRuleSets ?? (async () => {}),
     updateService: options.updateService ?? noManifest(),
     openLink:
       options.openLink ??

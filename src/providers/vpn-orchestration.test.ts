@@ -18,7 +18,10 @@ const connected = (
 const heartbeat = (fields: Partial<VpnSessionState>) =>
   Object.assign(new VpnSessionState(true, false, 'active'), fields) as VpnSessionState;
 
-async function signedIn(script: Partial<{ [K in keyof BremRepository]: BremRepository[K] }> = {}) {
+async function signedIn(
+  script: Partial<{ [K in keyof BremRepository]: BremRepository[K] }> = {},
+  options: { refreshRuleSets?: () => Promise<void> } = {},
+) {
   const posted: never[] = [];
   const facility = recordingFacility(posted);
   const connectVpnSession = vi.fn(async (_mode: VpnMode, _location?: string) => connected());
@@ -33,7 +36,7 @@ async function signedIn(script: Partial<{ [K in keyof BremRepository]: BremRepos
       fetchVpnLocations: async () => [],
       ...script,
     },
-    { notifications: new LocalNotificationService(facility) },
+    { notifications: new LocalNotificationService(facility), ...options },
   );
   await f.controller.login('ann', 'pw');
   return {
@@ -73,6 +76,46 @@ describe('toggleVpn', () => {
     expect([f.connectVpnSession.mock.calls.length, f.controller.vpnState]).toEqual([1, 'connected']);
     await f.controller.toggleVpn();
     expect(f.controller.vpnState).toBe('disconnected');
+  });
+});
+
+describe('the rule-set refresh after a connect', () => {
+  it('starts once the backend answered and the tunnel is up, and the connect does not wait for it', async () => {
+    const refreshRuleSets = vi.fn(() => new Promise<void>(() => {}));
+    const f = await signedIn({}, { refreshRuleSets });
+    await f.controller.connectVpn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([refreshRuleSets.mock.calls.length, f.controller.vpnState]).toEqual([1, 'connected']);
+  });
+
+  it('is not started when the backend refuses the connect', async () => {
+    const refreshRuleSets = vi.fn(async () => {});
+    const f = await signedIn(
+      { connectVpnSession: async () => Promise.reject(new ApiException('Сервер недоступен', 503)) },
+      { refreshRuleSets },
+    );
+    await expect(f.controller.connectVpn()).rejects.toThrow('Сервер недоступен');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refreshRuleSets).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['rejects', () => Promise.reject(new Error('mirror gone'))],
+    [
+      'throws',
+      () => {
+        throw new Error('mirror gone');
+      },
+    ],
+  ])('keeps a refresh that %s out of the connect', async (_, refreshRuleSets) => {
+    const f = await signedIn({}, { refreshRuleSets });
+    await expect(f.controller.connectVpn()).resolves.toBeUndefined();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(console.debug).toHaveBeenCalledWith(
+      '[AppController] rule-set refresh failed:',
+      new Error('mirror gone'),
+    );
+    expect(f.controller.vpnState).toBe('connected');
   });
 });
 

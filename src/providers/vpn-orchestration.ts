@@ -78,6 +78,8 @@ export async function connectVpn(c: AppController): Promise<void> {
       c._vpnConnectedAt = new Date();
       c._startVpnHeartbeat();
       if (result.sessionTakeover) c.sessionNotice = TAKEOVER_NOTICE;
+      // The newer published rule sets are fetched now and used from the next connect on.
+      c._refreshRuleSetsInBackground();
     } catch (error) {
       if (!(error instanceof ApiException)) throw vpnFailure(c, error);
       let fromCache: boolean;

@@ -12,6 +12,8 @@ export interface HttpAnswer {
   status: number;
   contentType: string | null;
   body: Uint8Array;
+  /** The `Last-Modified` header as sent; absent or null when there was none. */
+  lastModified?: string | null;
 }
 
 /** Sends one request and reads the complete answer; fails only with the project's error kinds. */
@@ -38,7 +40,12 @@ export const fetchTransport: HttpTransport = async (request) => {
       cache: 'no-store',
     });
     const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, contentType: response.headers.get('content-type'), body };
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      body,
+      lastModified: response.headers.get('last-modified'),
+    };
   } catch (error) {
     throw mapFetchFailure(error);
   }

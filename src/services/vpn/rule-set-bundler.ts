@@ -1,5 +1,5 @@
 import { joinPath, type FileEntry, type Files } from '../../platform/files';
-import { failureWithTrace } from '../../utils/failure-text';
+import { failureText, failureWithTrace } from '../../utils/failure-text';
 
 // The rule sets shipped with the app are copied once into a versioned directory of the
 // documents directory, where the native service can open them; a marker file records that the
@@ -78,6 +78,26 @@ export class RuleSetBundler {
       this.installing = null;
     });
     return this.installing;
+  }
+
+  /**
+   * Writes the packaged file of `tag` into the rules directory again, over whatever lies there;
+   * false when `tag` is not packaged or the directory or the asset is unavailable.
+   */
+  async restorePackaged(tag: string): Promise<boolean> {
+    if (!(packagedRuleSetTags as readonly string[]).includes(tag)) return false;
+    const dir = await this.ensureBundledRules();
+    if (dir === null) return false;
+    try {
+      await this.files.writeFile(
+        joinPath(dir, `${tag}.srs`),
+        await this.loadAsset(bundledRuleAssetPath(tag)),
+      );
+      return true;
+    } catch (error) {
+      console.debug(`[RuleSetBundler] packaged ${tag} not restored: ${failureText(error)}`);
+      return false;
+    }
   }
 
   private async _ensureBundledRulesImpl(): Promise<string | null> {

@@ -40,6 +40,9 @@ export function scriptedTransport(replies: Record<string, Reply> = {}) {
   return { transport, requests };
 }
 
-export function answer(status: number, body: Uint8Array): HttpAnswer {
-  return { status, contentType: null, body };
+/** An answer; `lastModified` is the date a mirror gives its file. */
+export function answer(status: number, body: Uint8Array, lastModified?: string): HttpAnswer {
+  return lastModified === undefined
+    ? { status, contentType: null, body }
+    : { status, contentType: null, body, lastModified };
 }

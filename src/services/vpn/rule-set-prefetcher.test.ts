@@ -137,12 +137,17 @@ describe('RuleSetPrefetcher.prefetchMissing', () => {
     await prefetcher.prepareLocalRulesDir(
       configNaming(['geosite-rare', 'geosite-other'], { 'geosite-rare': definition }),
     );
-    expect(requests.map((request) => request.url)).toEqual([
+    // The two tags are fetched side by side; each tries its addresses in order.
+    const urls = requests.map((request) => request.url);
+    expect(urls.slice(0, 2)).toEqual([cdnUrl('geosite-rare'), cdnUrl('geosite-other')]);
+    expect(urls.filter((url) => url.includes('rare'))).toEqual([
       cdnUrl('geosite-rare'),
-      cdnUrl('geosite-other'),
       definition,
-      rawUrl('geosite-other'),
       rawUrl('geosite-rare'),
+    ]);
+    expect(urls.filter((url) => url.includes('other'))).toEqual([
+      cdnUrl('geosite-other'),
+      rawUrl('geosite-other'),
     ]);
     expect((await files.stat(`${rules}/geosite-rare.srs`))?.size).toBe(
       (await ruleSetBytes('geosite-rare')).length,

@@ -1,7 +1,9 @@
-import type { HttpAnswer, HttpTransport } from '../../core/api/http-transport';
+import type { HttpTransport } from '../../core/api/http-transport';
 import { joinPath, type FileEntry, type Files } from '../../platform/files';
 import { failureText, failureWithTrace } from '../../utils/failure-text';
 import { MIN_RULE_SET_BYTES, RULES_ROOT, type RuleSetBundler } from './rule-set-bundler';
+import { downloadRefusal, getWithin, ruleSetCandidates, type RuleSetMirrors } from './rule-set-download';
+import { fileStamp, type FreshRuleSets } from './rule-set-fresh';
 import {
   collectRuleSetRemoteUrls,
   collectRuleSetTags,
@@ -9,26 +11,20 @@ import {
   ruleSetFilePath,
   type LocalRuleSetFiles,
 } from './rule-set-refs';
-import { decodeRuleSet, SrsFormatError, unpackSrs } from './srs';
+import { SrsFormatError, unpackSrs } from './srs';
 
 // Before each connect every rule set the backend's configuration names must lie in the rules
 // directory, because the core is never allowed to fetch one itself. Packaged and cached files
 // come first so that a connect needs no network for the common sets; what is still missing is
 // downloaded from the public mirrors within a short budget, and the connect goes on with
-// whatever is present when the budget ends.
+// whatever is present when the budget ends. Refreshed copies of the packaged sets (the daily
+// refresh, rule-set-refresh.ts) are put over the packaged files on the way.
 
 const CACHE_DIR = 'cache';
 /** Not published as a file; the core matches private addresses itself. */
 const NEVER_DOWNLOADED = 'geoip-private';
-export const CANDIDATE_TIMEOUT_MS = 4_000;
+export { CANDIDATE_TIMEOUT_MS, type RuleSetMirrors } from './rule-set-download';
 export const PREFETCH_BUDGET_MS = 8_000;
-
-export interface RuleSetMirrors {
-  /** Scheme and host of the CDN mirror of the code hosting site. */
-  cdnOrigin: string;
-  /** Scheme and host of the code hosting site's raw-content host. */
-  rawOrigin: string;
-}
 
 export interface RuleSetPrefetcherOptions {
   files: Files;
@@ -36,10 +32,8 @@ export interface RuleSetPrefetcherOptions {
   transport: HttpTransport;
   mirrors: RuleSetMirrors;
   userAgent: string;
-}
-
-class CandidateTimeout extends Error {
-  override readonly name = 'CandidateTimeout';
+  /** Refreshed copies of the packaged sets, put over them whenever the directory is prepared. */
+  fresh?: FreshRuleSets;
 }
 
 export class RuleSetPrefetcher {
@@ -65,8 +59,30 @@ export class RuleSetPrefetcher {
     if (dir === null) return null;
     await this.files.createDirectory(dir);
     if (cache !== null && cache !== dir) await this.restoreCache(cache, dir);
+    await this.applyRefreshed(dir, packaged);
     await this.prefetchMissing(config, cache ?? dir, dir);
     return dir;
+  }
+
+  /**
+   * Puts the refreshed copies of the packaged sets over the packaged files (again, after a
+   * reinstall of the packaged set). Waits for a refresh only while it stores a file, never for
+   * its downloads; a failure leaves the files as they are and the connect goes on.
+   */
+  async applyRefreshed(dir: string, packagedDir: string | null): Promise<void> {
+    const fresh = this.options.fresh;
+    if (fresh === undefined) return;
+    try {
+      await fresh.applyTo(dir, {
+        write: (path, bytes) => this._writeSrs(path, bytes),
+        restorePackaged: async (tag, target) => {
+          if (target === packagedDir) await this.options.bundler.restorePackaged(tag);
+        },
+        trusted: (path, entry) => this.verified.set(path, fileStamp(entry)),
+      });
+    } catch (error) {
+      console.debug(`[RuleSetPrefetcher] refreshed rule sets not applied: ${failureText(error)}`);
+    }
   }
 
   /** Names of the rule-set files lying in `dir` ("geosite-youtube.srs" …). */
@@ -178,20 +194,7 @@ export class RuleSetPrefetcher {
 
   /** Download addresses of a tag, in the order they are tried. */
   _urlsFor(tag: string, url: string | undefined): string[] {
-    const definition = url ? [url] : [];
-    const repository = tag.startsWith('geosite-')
-      ? 'sing-geosite'
-      : tag.startsWith('geoip-')
-        ? 'sing-geoip'
-        : null;
-    if (repository === null) return definition;
-    const file = `${encodeURIComponent(tag)}.srs`;
-    const { cdnOrigin, rawOrigin } = this.options.mirrors;
-    return [
-      `${cdnOrigin}/gh/SagerNet/${repository}@rule-set/${file}`,
-      ...definition,
-      `${rawOrigin}/SagerNet/${repository}/rule-set/${file}`,
-    ];
+    return ruleSetCandidates(this.options.mirrors, tag, url);
   }
 
   /** Tries the candidates one after another until one gives a rule set; never fails. */
@@ -205,12 +208,11 @@ export class RuleSetPrefetcher {
     for (const address of candidates) {
       if (client.aborted) return;
       try {
-        const answer = await this._get(address, client);
+        const answer = await getWithin(this.options.transport, address, this.options.userAgent, client);
         const { body } = answer;
-        // An HTML page (a portal, a mirror's error page) or a stub is not worth a log line.
-        if (answer.status !== 200 || body.length < MIN_RULE_SET_BYTES || body[0] === 0x3c) continue;
-        // Anything else must read back as a rule set: the core refuses to start on a broken one.
-        await decodeRuleSet(body);
+        // An HTML page (a portal, a mirror's error page) or a stub is not worth a log line;
+        // what does not decode as a rule set fails, and that is logged below.
+        if ((await downloadRefusal(answer)) !== null) continue;
         if (client.aborted) return;
         await this._writeSrs(ruleSetFilePath(rulesDir, tag), body);
         if (cacheDir !== rulesDir) await this._writeSrs(ruleSetFilePath(cacheDir, tag), body);
@@ -221,33 +223,6 @@ export class RuleSetPrefetcher {
         if (client.aborted) return;
         console.debug(`[RuleSetPrefetcher] ${tag} from ${address} failed: ${failureText(error)}`);
       }
-    }
-  }
-
-  /** One GET with the complete answer within CANDIDATE_TIMEOUT_MS, cut off with the client. */
-  private async _get(address: string, client: AbortSignal): Promise<HttpAnswer> {
-    const request = new AbortController();
-    const cutOff = () => request.abort();
-    client.addEventListener('abort', cutOff);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => {
-          request.abort();
-          reject(new CandidateTimeout(`no complete answer within ${CANDIDATE_TIMEOUT_MS / 1000} s`));
-        }, CANDIDATE_TIMEOUT_MS);
-      });
-      const answer = this.options.transport({
-        method: 'GET',
-        url: address,
-        headers: { 'User-Agent': this.options.userAgent },
-        body: null,
-        signal: request.signal,
-      });
-      return await Promise.race([answer, timeout]);
-    } finally {
-      clearTimeout(timer);
-      client.removeEventListener('abort', cutOff);
     }
   }
 
@@ -271,7 +246,7 @@ export class RuleSetPrefetcher {
         await this.discard(file, `only ${info.size} bytes`);
         return false;
       }
-      const stamp = `${info.size}:${info.modifiedAt}`;
+      const stamp = fileStamp(info);
       if (this.verified.get(file) === stamp) return true;
       this.verified.delete(file);
       try {

@@ -5,17 +5,34 @@ import { registerRuleSetFileLister } from '../../plugin/singbox/simulated-singbo
 import { platformFiles } from '../../platform/platform-files';
 import type { JsonObject } from './json-shape';
 import { fetchAsset, RuleSetBundler } from './rule-set-bundler';
+import type { RuleSetMirrors } from './rule-set-download';
+import { FreshRuleSets } from './rule-set-fresh';
 import { RuleSetPrefetcher } from './rule-set-prefetcher';
+import { RuleSetRefresh } from './rule-set-refresh';
 import type { LocalRuleSetFiles } from './rule-set-refs';
 
 // The process-wide rule-set layer: the warm-up and every connect share one bundler, so that
 // the packaged set is installed once, and one prefetcher, which remembers the files it checked.
+// The daily refresh and the prefetcher share one store of refreshed copies, whose writes run
+// one at a time.
 let bundler: RuleSetBundler | null = null;
 let prefetcher: RuleSetPrefetcher | null = null;
+let fresh: FreshRuleSets | null = null;
+let refresh: RuleSetRefresh | null = null;
+
+const mirrors = (): RuleSetMirrors => ({
+  cdnOrigin: AppConfig.rulesetCdnOrigin,
+  rawOrigin: AppConfig.rulesetRawOrigin,
+});
 
 export function sharedRuleSetBundler(): RuleSetBundler {
   bundler ??= new RuleSetBundler(platformFiles(), fetchAsset);
   return bundler;
+}
+
+function sharedFreshRuleSets(): FreshRuleSets {
+  fresh ??= new FreshRuleSets(platformFiles());
+  return fresh;
 }
 
 export function sharedRuleSetPrefetcher(): RuleSetPrefetcher {
@@ -23,10 +40,27 @@ export function sharedRuleSetPrefetcher(): RuleSetPrefetcher {
     files: platformFiles(),
     bundler: sharedRuleSetBundler(),
     transport: fetchTransport,
-    mirrors: { cdnOrigin: AppConfig.rulesetCdnOrigin, rawOrigin: AppConfig.rulesetRawOrigin },
+    mirrors: mirrors(),
     userAgent: AppConfig.userAgent,
+    fresh: sharedFreshRuleSets(),
   });
   return prefetcher;
+}
+
+export function sharedRuleSetRefresh(): RuleSetRefresh {
+  refresh ??= new RuleSetRefresh({
+    fresh: sharedFreshRuleSets(),
+    transport: fetchTransport,
+    mirrors: mirrors(),
+    userAgent: AppConfig.userAgent,
+    loadAsset: fetchAsset,
+  });
+  return refresh;
+}
+
+/** The daily refresh of the packaged rule sets, run in the background; never fails. */
+export function refreshRuleSetsIfDue(): Promise<void> {
+  return sharedRuleSetRefresh().refreshIfDue();
 }
 
 /**
