@@ -220,6 +220,39 @@ test('a core killed under the app ends in "not connected" with nothing left runn
   await disconnect(page);
 });
 
+test('a newer published rule set, fetched after a connect, takes its new names through the tunnel at the next connect', async ({
+  page,
+  request,
+}) => {
+  // The mirrors publish a YouTube set that also names the site no packaged rule names.
+  const source = JSON.parse(await readFile('rulesets/geosite-youtube.json', 'utf8')) as {
+    version: number;
+    rules: { domain_suffix?: string[] }[];
+  };
+  source.rules[0].domain_suffix = [...(source.rules[0].domain_suffix ?? []), 'example.org'];
+  await consoleCall(request, 'mirror/geosite-youtube', { version: source.version, rules: source.rules });
+  const refreshed = new Promise<string>((resolve) =>
+    page.on('console', (message) => {
+      if (message.text().startsWith('[RuleSetRefresh]')) resolve(message.text());
+    }),
+  );
+  try {
+    await signIn(page, await createAccount(request, 'tunfresh', 'active'));
+    await connectTunnel(page);
+    await clearExits(request);
+    await expectDirect(request, `http://${plain.name}/before`, plain.address);
+
+    expect(await refreshed).toContain('geosite-youtube');
+    await disconnect(page);
+    await connectTunnel(page);
+    await clearExits(request);
+    await expectThroughExit(request, `http://${plain.name}/after`, plain.address, 'de');
+    await disconnect(page);
+  } finally {
+    expect((await request.delete('/console/api/mirror/geosite-youtube')).ok()).toBe(true);
+  }
+});
+
 test('an exit that dies while connected is shown to the user at the next heartbeat', async ({
   page,
   request,
