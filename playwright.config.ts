@@ -20,7 +20,8 @@ const port = Number(process.env.VELK_E2E_PORT ?? 4317);
 const tunnelPort = port + 10;
 
 // The tunnel journeys raise a real TUN with the real core in a test network of their own.
-const tunnelWorld = canBuildTestNetwork() && builtCore() !== null;
+// VELK_E2E_TUNNEL=off leaves them out, for a run that shares the machine with another one's.
+const tunnelWorld = process.env.VELK_E2E_TUNNEL !== 'off' && canBuildTestNetwork() && builtCore() !== null;
 if (!tunnelWorld) console.log('[e2e] tunnel journeys skipped: they need root, iproute2 and the built core');
 const tunnelSpecs = /tunnel\.spec\.ts$/;
 
