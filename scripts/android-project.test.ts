@@ -5,8 +5,11 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../src/core/app-config';
+import { CapacitorNotificationFacility } from '../src/platform/notification-facility';
 import { BYPASS_APP_IDS } from '../src/services/vpn/singbox-android-backend';
+import { readAndroidVersion, readAppVersion, stampAndroidVersion } from './android-version.mjs';
 
 const root = resolve(__dirname, '..');
 const android = join(root, 'android');
@@ -35,6 +38,30 @@ describe('the Android project', () => {
       package_name: 've.zoruzoraze.ved',
       custom_url_scheme: 've.zoruzoraze.ved',
     });
+  });
+
+  it('installs as the release AppConfig names, which the update check reads back on a device', () => {
+    expect(readAppVersion()).toEqual({ version: AppConfig.version, build: AppConfig.buildNumber });
+    expect(readAndroidVersion(read('android/app/build.gradle'))).toEqual({
+      version: AppConfig.version,
+      build: AppConfig.buildNumber,
+    });
+  });
+
+  it('has its version stamped by the sync from AppConfig, and refuses what Gradle cannot carry', () => {
+    const gradle =
+      'android {\n    defaultConfig {\n        versionCode 1\n        versionName "1.0"\n    }\n}\n';
+    const stamped = stampAndroidVersion(gradle, { version: '1.0.18', build: 27 });
+    expect(stamped).toBe(gradle.replace('versionCode 1', 'versionCode 27').replace('"1.0"', '"1.0.18"'));
+    expect(stampAndroidVersion(stamped, { version: '1.0.18', build: 27 })).toBe(stamped);
+    expect(() => stampAndroidVersion('android {}', { version: '1.0.18', build: 27 })).toThrow(/versionCode/);
+    expect(() => stampAndroidVersion(gradle, { version: '1.0.18', build: 0 })).toThrow(/versionCode/);
+    expect(() => stampAndroidVersion(gradle, { version: '1.0"18', build: 27 })).toThrow(/versionName/);
+    expect(readAppVersion("  version: '2.1.0',\n  buildNumber: 40,\n")).toEqual({
+      version: '2.1.0',
+      build: 40,
+    });
+    expect(() => readAppVersion('export const AppConfig = {};')).toThrow(/AppConfig/);
   });
 
   it('declares the permissions of the notices and of a foreground VPN service', () => {
@@ -79,6 +106,26 @@ describe('the Android project', () => {
     expect(visible).toEqual([...BYPASS_APP_IDS]);
   });
 
+  it('pairs the Android library with the web runtime of the same release, pinned', () => {
+    const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+    const lock = JSON.parse(read('package-lock.json')) as {
+      packages: Record<string, { version?: string; dependencies?: Record<string, string> }>;
+    };
+    const installed = (id: string) =>
+      (JSON.parse(read(`node_modules/${id}/package.json`)) as { version: string }).version;
+    const core = pkg.dependencies['@capacitor/core'];
+    expect(core).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(pkg.dependencies['@capacitor/android']).toBe(core);
+    expect(lock.packages[''].dependencies).toMatchObject({
+      '@capacitor/core': core,
+      '@capacitor/android': core,
+    });
+    for (const id of ['@capacitor/core', '@capacitor/android']) {
+      expect(lock.packages[`node_modules/${id}`].version, id).toBe(core);
+      expect(installed(id), id).toBe(core);
+    }
+  });
+
   it('builds at the SDK levels the installed Capacitor Android library is made for', () => {
     const library = read('node_modules/@capacitor/android/capacitor/build.gradle');
     const variables = read('android/variables.gradle');
@@ -108,6 +155,35 @@ describe('the Android project', () => {
     const adaptive = xml('android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml');
     expect(attr(adaptive.querySelector('background')!, 'drawable')).toBe('@color/ic_launcher_background');
     expect(read('android/app/src/main/res/values/ic_launcher_background.xml')).toContain('#05080B');
+  });
+
+  it('posts notices with a small icon Android finds among the drawables: the mark, white on transparent', async () => {
+    // The notification plugin looks a small icon up as a drawable only; a name it cannot find
+    // there (a launcher mipmap, say) silently becomes the system's generic icon.
+    const schedule = vi.fn(async () => ({ notifications: [] }));
+    const facility = new CapacitorNotificationFacility({
+      createChannel: vi.fn(),
+      requestPermissions: vi.fn(),
+      schedule,
+    });
+    await facility.post({ id: 1101, title: 'Подписка VELK', body: 'b', channelId: 'velk_subscription' });
+    const posted = (schedule.mock.calls[0] as unknown as [{ notifications: { smallIcon?: string }[] }])[0]
+      .notifications[0].smallIcon;
+    const configured = (capacitorConfig.plugins as { LocalNotifications?: { smallIcon?: string } })
+      .LocalNotifications?.smallIcon;
+    expect(configured).toBe(posted);
+    const icon = `android/app/src/main/res/drawable/${posted}.xml`;
+    expect(existsSync(join(root, icon)), icon).toBe(true);
+
+    const vector = xml(icon).documentElement;
+    expect(vector.tagName).toBe('vector');
+    expect([attr(vector, 'width'), attr(vector, 'height')]).toEqual(['24dp', '24dp']);
+    const paints = [...vector.querySelectorAll('path')].flatMap((path) =>
+      ['fillColor', 'strokeColor'].map((name) => attr(path, name)).filter((color) => color != null),
+    );
+    expect(paints.length).toBeGreaterThan(0);
+    for (const color of paints) expect(color).toMatch(/^#(FF)?FFFFFF$|^#00[0-9A-F]{6}$/i);
+    expect(paints.some((color) => /^#(FF)?FFFFFF$/i.test(color!))).toBe(true);
   });
 
   it('keeps build outputs, copied web assets and generated files out of git', () => {

@@ -21,6 +21,15 @@ function daysInMonth(year: number, month: number): number {
   return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
 }
 
+// The times read from text without a zone. A Date is an instant and forgets the zone it was read
+// in, but the calendar date of such a time is the one its text names in local time, not UTC.
+const localTimes = new WeakSet<Date>();
+
+/** True for a time parseIsoTime read from text without a zone: it is held in local time. */
+export function isHeldInLocalTime(date: Date): boolean {
+  return localTimes.has(date);
+}
+
 /**
  * Reads ISO-8601 date and time text. A trailing Z or an offset gives that instant; text without a
  * zone is read as local time; a date alone is its midnight. Text that is not such a date (or names
@@ -47,6 +56,7 @@ export function parseIsoTime(text: string | null | undefined): Date | null {
     // setFullYear rather than the Date constructor, which maps years 0-99 onto 1900-1999.
     date.setFullYear(year, month - 1, day);
     date.setHours(hour, minute, second, millisecond);
+    localTimes.add(date);
   } else {
     date.setUTCFullYear(year, month - 1, day);
     date.setUTCHours(hour, minute, second, millisecond);

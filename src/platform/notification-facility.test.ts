@@ -27,7 +27,7 @@ describe('CapacitorNotificationFacility', () => {
           title: 'Подписка VELK',
           body: 'b',
           channelId: 'velk_subscription',
-          smallIcon: 'ic_launcher',
+          smallIcon: 'ic_stat_velk',
           autoCancel: true,
           foreground: true,
         },

@@ -26,8 +26,9 @@ export interface NotificationFacility {
 
 // Android's NotificationManager.IMPORTANCE_HIGH: shown as a heads-up notification.
 const IMPORTANCE_HIGH = 4;
-// The status-bar icon is the launcher icon; a missing resource falls back to the system's own.
-const SMALL_ICON = 'ic_launcher';
+// The status-bar icon: the mark as a white drawable (res/drawable/ic_stat_velk.xml). The plugin
+// looks it up among the drawables only, and a name it cannot find there becomes the system's own.
+const SMALL_ICON = 'ic_stat_velk';
 
 type NotificationsPlugin = Pick<
   LocalNotificationsPlugin,

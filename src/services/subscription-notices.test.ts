@@ -39,6 +39,45 @@ describe('calendarDaysLeft', () => {
   });
 });
 
+describe('an end time the backend sent without a zone, on a phone in Moscow', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+  const inMoscow = () => {
+    process.env.TZ = 'Europe/Moscow';
+    // 10 May 2026, 15:00 in Moscow.
+    return new Date(2026, 4, 10, 15, 0, 0);
+  };
+  const read = (endsAt: string, fields: Record<string, unknown>) =>
+    SubscriptionInfo.fromJson({ status: 'active', ends_at: endsAt, ...fields });
+
+  it.each([
+    // Half past midnight in Moscow is still the evening before in UTC: the day is the one sent.
+    ['2026-05-11T00:30:00', 1, 'Подписка VELK заканчивается завтра', '2026-05-11T00:00:00.000Z:1'],
+    ['2026-05-10T23:30:00', 0, 'Подписка VELK заканчивается сегодня', '2026-05-10T00:00:00.000Z:1'],
+    // With a zone the date stays the UTC one, though it is past midnight in Moscow.
+    ['2026-05-10T22:30:00Z', 0, 'Подписка VELK заканчивается сегодня', '2026-05-10T00:00:00.000Z:1'],
+  ])('%s is %i days away and keyed by its own date', (endsAt, days, body, keyEnd) => {
+    const now = inMoscow();
+    const s = read(endsAt, { active: true, auto_renew: false });
+    expect(calendarDaysLeft(s.endsAt!, now)).toBe(days);
+    expect(decideExpiryNotice(s, 'u1', now)).toMatchObject({ body, key: `expiry_notice:u1:${keyEnd}` });
+    expect(decideActivationNotice(false, null, s, 'u1')?.key).toBe(
+      `expiry_notice:u1:${keyEnd.replace(/:1$/, '')}:activated`,
+    );
+  });
+
+  it('ended in the small hours of today is no ended notice before tomorrow', () => {
+    const now = inMoscow();
+    const s = read('2026-05-10T01:00:00', { active: false });
+    expect(decideEndedNotice(s, 'u1', now)).toBeNull();
+    expect(decideEndedNotice(s, 'u1', new Date(2026, 4, 11, 9))).toMatchObject({
+      key: 'expiry_notice:u1:2026-05-10T00:00:00.000Z:ended',
+    });
+  });
+});
+
 describe('subscriptionEndsKey', () => {
   it.each([
     ['2026-05-10T21:30:00+03:00', '2026-05-10T00:00:00.000Z'],

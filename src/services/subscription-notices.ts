@@ -1,3 +1,4 @@
+import { isHeldInLocalTime } from '../core/iso-time';
 import type { SubscriptionInfo } from '../models/subscription';
 import { SUBSCRIPTION_NOTICE_TITLE } from './local-notification-service';
 
@@ -26,12 +27,22 @@ const ENDING_SOON_BODIES: Record<number, string> = {
 };
 
 /**
- * Whole calendar days from today to the end date: the end's date as the backend sent it (UTC)
+ * The calendar date of an end time in the zone it is held in: UTC for a time the backend sent with
+ * a zone, local time for one it sent without (a Moscow "00:30" is that day, not the day before).
+ */
+function endDate(endsAt: Date): [year: number, month: number, day: number] {
+  return isHeldInLocalTime(endsAt)
+    ? [endsAt.getFullYear(), endsAt.getMonth(), endsAt.getDate()]
+    : [endsAt.getUTCFullYear(), endsAt.getUTCMonth(), endsAt.getUTCDate()];
+}
+
+/**
+ * Whole calendar days from today to the end date: the end's date in the zone it is held in
  * against today's local date. Counted on the dates themselves, so a daylight-saving change in
  * between (a 23- or 25-hour day) cannot shift the result by one.
  */
 export function calendarDaysLeft(endsAt: Date, now: Date = new Date()): number {
-  const end = Date.UTC(endsAt.getUTCFullYear(), endsAt.getUTCMonth(), endsAt.getUTCDate());
+  const end = Date.UTC(...endDate(endsAt));
   const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
   return Math.trunc((end - today) / DAY_MS);
 }
@@ -39,7 +50,7 @@ export function calendarDaysLeft(endsAt: Date, now: Date = new Date()): number {
 /** The end time's calendar date as a key: "YYYY-MM-DDT00:00:00.000Z". */
 export function subscriptionEndsKey(endsAt: Date): string {
   const midnight = new Date(0);
-  midnight.setUTCFullYear(endsAt.getUTCFullYear(), endsAt.getUTCMonth(), endsAt.getUTCDate());
+  midnight.setUTCFullYear(...endDate(endsAt));
   return midnight.toISOString();
 }
 

@@ -1,4 +1,5 @@
 import { HttpClientFailure, NetworkFailure, TlsFailure } from './errors';
+import { nativeAnswerBody, nativeHttpFailure } from './native-http-failure';
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'DELETE';
@@ -39,10 +40,11 @@ export const fetchTransport: HttpTransport = async (request) => {
       credentials: 'omit',
       cache: 'no-store',
     });
-    const body = new Uint8Array(await response.arrayBuffer());
+    const contentType = response.headers.get('content-type');
+    const body = nativeAnswerBody(request.method, contentType, new Uint8Array(await response.arrayBuffer()));
     return {
       status: response.status,
-      contentType: response.headers.get('content-type'),
+      contentType,
       body,
       lastModified: response.headers.get('last-modified'),
     };
@@ -59,5 +61,5 @@ function mapFetchFailure(error: unknown): unknown {
     if (/CERT|TLS|SSL/i.test(code)) return new TlsFailure(code);
     return new NetworkFailure(error.message);
   }
-  return error;
+  return nativeHttpFailure(error) ?? error;
 }
