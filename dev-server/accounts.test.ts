@@ -70,9 +70,15 @@ describe('accounts', () => {
     expect((await t.api('GET', '/referral', { token: inviter })).json.invited).toBe(1);
   });
 
-  it('prints a login with control characters harmlessly', async () => {
-    await t.register('eve\n[dev-server] fake\u001b[2J');
-    expect(t.lines).toEqual(['[accounts] registered eve?[dev-server] fake?[2J']);
+  it('refuses a login with control characters, and prints other such text harmlessly', async () => {
+    const login = 'eve\n[dev-server] fake\u001b[2J';
+    const refused = await t.api('POST', '/auth/register', { body: { login, password: 'secret-1' } });
+    expect([refused.status, refused.json.error]).toEqual([400, 'Логин: недопустимые символы']);
+    const email = 'eve\n[dev-server] fake\u001b[2J@example.test';
+    expect((await t.api('POST', '/auth/forgot-password', { body: { email } })).status).toBe(200);
+    expect(t.lines).toEqual([
+      '[mail] password reset asked for eve?[dev-server] fake?[2J@example.test, which no account has confirmed: nothing sent',
+    ]);
   });
 
   it('refuses a wrong password and an unknown login alike', async () => {
@@ -195,7 +201,6 @@ describe('malformed requests get 400 and a Russian "error", never a 500', () => 
     ['a JSON text body', 'POST', '/auth/forgot-password', { body: 'a@b' }],
     ['broken JSON', 'POST', '/auth/login', { raw: '{"login":' }],
     ['no body where one is needed', 'POST', '/auth/login', {}],
-    ['a text/plain body', 'POST', '/auth/login', { raw: 'x', headers: { 'Content-Type': 'text/plain' } }],
     [
       'a numeric new password',
       'POST',
@@ -220,5 +225,82 @@ describe('malformed requests get 400 and a Russian "error", never a 500', () => 
   it('answers an unknown API path with 404 and an "error"', async () => {
     const answer = await t.api('GET', '/nothing-here');
     expect([answer.status, answer.json.error]).toEqual([404, 'Запрошенный ресурс не найден.']);
+  });
+});
+
+describe('sign-in throttling', () => {
+  const signIn = (login: string, password: string) =>
+    t.api('POST', '/auth/login', { body: { login, password } });
+
+  async function failTimes(login: string, times: number) {
+    for (let i = 0; i < times; i++) expect((await signIn(login, 'wrong-guess')).status).toBe(401);
+  }
+
+  it('refuses a login with 429 after 10 failures in 15 minutes, the right password too', async () => {
+    await t.register('alice', 'secret-1');
+    await t.register('bob', 'secret-1');
+    await failTimes('alice', 10);
+    const refused = await signIn(' ALICE ', 'secret-1');
+    expect([refused.status, refused.json.error]).toEqual([
+      429,
+      'Слишком много неудачных попыток входа. Попробуйте снова через 15 мин.',
+    ]);
+    expect(refused.headers.get('retry-after')).toBe('900');
+    // Another login is not held back by it.
+    expect((await signIn('bob', 'secret-1')).status).toBe(200);
+
+    t.advance(14 / 60);
+    const later = await signIn('alice', 'secret-1');
+    expect([later.status, later.json.error]).toEqual([
+      429,
+      'Слишком много неудачных попыток входа. Попробуйте снова через 1 мин.',
+    ]);
+    t.advance(1 / 60);
+    expect((await signIn('alice', 'secret-1')).status).toBe(200);
+  });
+
+  it('forgets the failures of a login once its password is right', async () => {
+    await t.register('alice', 'secret-1');
+    await failTimes('alice', 9);
+    expect((await signIn('alice', 'secret-1')).status).toBe(200);
+    await failTimes('alice', 9);
+    expect((await signIn('alice', 'secret-1')).status).toBe(200);
+  });
+
+  it('throttles a login nobody has, so the answer does not tell which logins exist', async () => {
+    await failTimes('nobody', 10);
+    expect((await signIn('nobody', 'x')).status).toBe(429);
+    // A login no account can have is refused as wrong, every time, and kept nowhere.
+    await failTimes('x'.repeat(100_000), 12);
+  });
+
+  it('lets no more than 10 parallel guesses reach the password check', async () => {
+    await t.register('alice', 'secret-1');
+    const answers = await Promise.all(Array.from({ length: 30 }, () => signIn('alice', 'wrong-guess')));
+    const statuses = answers.map((answer) => answer.status).sort();
+    expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(20);
+  });
+});
+
+describe('login characters', () => {
+  it.each([
+    ['a NUL', 'ann\u0000a'],
+    ['a bell', 'ann\u0007a'],
+    ['a lone surrogate', 'ann\ud800a'],
+    ['a trailing lone surrogate', 'anna\udc00'],
+    ['a right-to-left override', 'ann\u202ea'],
+    ['a directional isolate', 'ann\u2066a'],
+    ['a right-to-left mark', 'ann\u200fa'],
+  ])('refuses a login with %s at registration and sign-in', async (_case, login) => {
+    for (const path of ['/auth/register', '/auth/login']) {
+      const answer = await t.api('POST', path, { body: { login, password: 'secret-1' } });
+      expect([answer.status, answer.json.error]).toEqual([400, 'Логин: недопустимые символы']);
+    }
+  });
+
+  it('takes letters of any script and whole emoji', async () => {
+    const answer = await t.api('POST', '/auth/register', { body: { login: 'ёжик😀', password: 'secret-1' } });
+    expect([answer.status, (answer.json.user as { login: string }).login]).toEqual([200, 'ёжик😀']);
   });
 });

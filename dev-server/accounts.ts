@@ -5,7 +5,15 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, deviceIdOf, findUserByLogin, issueToken, type UserRow } from './auth';
 import { isoNow, type DevContext } from './context';
 import { escapeHtml, htmlPage } from './html';
-import { bodyFields, checkLength, HttpError, optionalText, requiredText } from './request-input';
+import { LoginThrottle, throttledText } from './login-throttle';
+import {
+  bodyFields,
+  checkLength,
+  checkLoginCharacters,
+  HttpError,
+  optionalText,
+  requiredText,
+} from './request-input';
 import { hashPassword, newId, newToken, tokenHash, verifyPassword } from './secrets';
 import { createSubscription } from './subscriptions';
 import { releaseVpnSession } from './vpn-sessions';
@@ -79,6 +87,7 @@ function emailOf(fields: Record<string, unknown>): string {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: DevContext): void {
+  const throttle = new LoginThrottle(() => ctx.now());
   const authAnswer = (user: UserRow, deviceId: string | undefined) => {
     const { token, expiresAt } = issueToken(ctx, user.id, deviceId);
     return {
@@ -92,7 +101,7 @@ export function accountRoutes(app: FastifyInstance, ctx: DevContext): void {
 
   app.post('/api/v1/auth/register', async (request) => {
     const fields = bodyFields(request.body);
-    const login = checkLength(requiredText(fields, 'login').trim(), 'Логин');
+    const login = checkLoginCharacters(checkLength(requiredText(fields, 'login').trim(), 'Логин'));
     const password = checkLength(requiredText(fields, 'password'), 'Пароль');
     const ref = (optionalText(fields, 'ref') ?? '').trim().toUpperCase();
     let referrer: string | null = null;
@@ -107,14 +116,22 @@ export function accountRoutes(app: FastifyInstance, ctx: DevContext): void {
     return authAnswer(user, deviceIdOf(request));
   });
 
-  app.post('/api/v1/auth/login', async (request) => {
+  app.post('/api/v1/auth/login', async (request, reply) => {
     const fields = bodyFields(request.body);
-    const login = requiredText(fields, 'login');
+    const login = checkLoginCharacters(requiredText(fields, 'login').trim());
     const password = requiredText(fields, 'password');
-    const user = findUserByLogin(ctx, login);
+    // No account has a login of another length, and the throttle need not keep one in memory.
+    const possible = login.length >= 3 && login.length <= 32;
+    const wait = possible ? throttle.attempt(login) : null;
+    if (wait !== null) {
+      reply.header('Retry-After', String(wait));
+      throw new HttpError(429, throttledText(wait));
+    }
+    const user = possible ? findUserByLogin(ctx, login) : undefined;
     if (!user || !(await verifyPassword(password, user.password_hash))) {
       throw new HttpError(401, 'Неверный логин или пароль');
     }
+    throttle.succeeded(login);
     return authAnswer(user, deviceIdOf(request));
   });
 

@@ -2,6 +2,7 @@
 //   VELK_DEV_PORT            port (default 8787)
 //   VELK_DEV_DB              SQLite file (default .data/velk-dev.sqlite)
 //   VELK_DEV_APP_ORIGIN      the app's dev origin, allowed to call across origins
+//                            (default http://127.0.0.1:5173; empty: none)
 //   VELK_DEV_STATIC          a built app to serve at "/" on the same origin
 //   VELK_DEV_DEMO_LOGIN      demo account login (default "demo")
 //   VELK_DEV_DEMO_PASSWORD   demo account password (default "velk-demo")
@@ -14,6 +15,7 @@
 //                            needs it is handed out too (default off)
 import { resolve } from 'node:path';
 import { builtCore } from '../scripts/core.mjs';
+import { appOriginFrom } from './app-origin';
 import { createDevServer } from './server';
 
 const env = process.env;
@@ -26,7 +28,7 @@ const portBase = env.VELK_DEV_EXIT_PORT_BASE ? Number(env.VELK_DEV_EXIT_PORT_BAS
 
 const server = await createDevServer({
   dbFile: resolve(env.VELK_DEV_DB ?? '.data/velk-dev.sqlite'),
-  appOrigin: env.VELK_DEV_APP_ORIGIN || undefined,
+  appOrigin: appOriginFrom(env),
   staticDir: env.VELK_DEV_STATIC ? resolve(env.VELK_DEV_STATIC) : undefined,
   demoAccount: demo,
   exits: {

@@ -251,4 +251,38 @@ describe('promo codes', () => {
     expect((await t.api('GET', '/promo/reserve', { token: bob })).json).toEqual({ promo: null });
     expect((await createPayment(bob, 'monthly')).amount).toBe('349.00');
   });
+
+  it.each([
+    ['the payment page', (id: string) => t.call('POST', `/pay/${id}/pay`)],
+    [
+      'the console',
+      (id: string) =>
+        t.call('POST', '/console/api/payments/settle', { body: { payment_id: id, outcome: 'paid' } }),
+    ],
+  ])('a last use reserved by two is spent once when both pay through %s', async (_, pay) => {
+    const [alice, bob] = [await t.register('alice'), await t.register('bob')];
+    const payments: Record<string, unknown>[] = [];
+    for (const token of [alice, bob]) {
+      await t.api('POST', '/promo/apply', { token, body: { code: 'LIMIT1', plan: 'monthly' } });
+      payments.push(await createPayment(token, 'monthly'));
+    }
+    expect(payments.map((p) => p.amount)).toEqual(['261.75', '261.75']);
+    for (const payment of payments) await pay(payment.payment_id as string);
+
+    const statuses = await Promise.all(
+      [alice, bob].map(
+        async (token, i) =>
+          (await t.api('GET', `/payment/${payments[i].payment_id as string}/status`, { token })).json,
+      ),
+    );
+    expect(statuses.map((s) => [s.status, s.subscription_active])).toEqual([
+      ['paid', true],
+      ['canceled', false],
+    ]);
+    const codes = (await t.call('GET', '/console/api/promo-codes')).json.promo_codes as {
+      code: string;
+      used_count: number;
+    }[];
+    expect(codes.find((c) => c.code === 'LIMIT1')?.used_count).toBe(1);
+  });
 });

@@ -37,10 +37,15 @@ export function settlePayment(ctx: DevContext, id: string, outcome: PaymentOutco
   return ctx.db.transaction(() => {
     const payment = findPayment(ctx, id);
     if (!payment || payment.status !== 'pending') return payment;
+    // A payment priced with a code that ran out meanwhile is not taken at that price.
+    const spent =
+      outcome !== 'paid' || payment.redemption_id === null || spendRedemption(ctx, payment.redemption_id);
+    const settled: PaymentOutcome = spent ? outcome : 'canceled';
     ctx.db
       .prepare('UPDATE payments SET status = ?, settled_at = ? WHERE id = ?')
-      .run(outcome, isoNow(ctx), id);
-    if (outcome === 'paid') grantPaidPlan(ctx, payment);
+      .run(settled, isoNow(ctx), id);
+    if (settled === 'paid') grantPaidPlan(ctx, payment);
+    if (!spent) ctx.say(`[payments] ${id} canceled: its promo code can no longer be used`);
     return findPayment(ctx, id);
   })();
 }
@@ -49,7 +54,6 @@ function grantPaidPlan(ctx: DevContext, payment: PaymentRow): void {
   const plan = knownPlan(payment.plan);
   if (!plan) return;
   extendSubscription(ctx, payment.user_id, plan.durationHours, plan.plan);
-  if (payment.redemption_id !== null) spendRedemption(ctx, payment.redemption_id);
   const buyer = ctx.db.prepare('SELECT login, referred_by FROM users WHERE id = ?').get(payment.user_id) as {
     login: string;
     referred_by: string | null;

@@ -123,13 +123,24 @@ export function usableReservation(ctx: DevContext, userId: string, planId: strin
   return redemption;
 }
 
-/** A settled payment spends the code it was priced with. */
-export function spendRedemption(ctx: DevContext, redemptionId: number): void {
+/**
+ * A settled payment spends the code it was priced with; false when the code can no longer be
+ * spent. Several users may hold a reservation of a code's last use, so the check and the count
+ * are one statement: only one of them gets it, whatever the order of their payments.
+ */
+export function spendRedemption(ctx: DevContext, redemptionId: number): boolean {
   const redemption = ctx.db.prepare('SELECT * FROM promo_redemptions WHERE id = ?').get(redemptionId) as
     Redemption | undefined;
-  if (!redemption || redemption.status === 'applied') return;
-  ctx.db.prepare("UPDATE promo_redemptions SET status = 'applied' WHERE id = ?").run(redemptionId);
-  ctx.db.prepare('UPDATE promo_codes SET used_count = used_count + 1 WHERE code = ?').run(redemption.code);
+  if (!redemption || redemption.status === 'applied') return true;
+  const counted = ctx.db
+    .prepare(
+      `UPDATE promo_codes SET used_count = used_count + 1
+       WHERE code = ? AND (max_uses IS NULL OR used_count < max_uses) AND (expires_at IS NULL OR expires_at > ?)`,
+    )
+    .run(redemption.code, isoNow(ctx));
+  const status = counted.changes === 1 ? 'applied' : 'canceled';
+  ctx.db.prepare('UPDATE promo_redemptions SET status = ? WHERE id = ?').run(status, redemptionId);
+  return counted.changes === 1;
 }
 
 function promoToWire(ctx: DevContext, r: Redemption): Record<string, unknown> {

@@ -95,6 +95,18 @@ export function optionalInstant(fields: Fields, key: string): string | null | un
   return new Date(time).toISOString();
 }
 
+/**
+ * A login is shown in the console, in log lines and on other users' screens: control
+ * characters (NUL among them), direction controls that reorder the text around it and lone
+ * surrogates (no character at all, and no UTF-8 form) have no place in it.
+ */
+export function checkLoginCharacters(login: string): string {
+  if (/[\p{Cc}\p{Cs}\p{Bidi_Control}]/u.test(login)) {
+    throw new HttpError(400, 'Логин: недопустимые символы');
+  }
+  return login;
+}
+
 /** Text of a login or password: 3 to 32 UTF-16 units, as the app's forms allow. */
 export function checkLength(value: string, label: string): string {
   if (value.length < 3 || value.length > 32) throw new HttpError(400, `${label}: 3–32 символа`);

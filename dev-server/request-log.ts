@@ -28,11 +28,23 @@ function redactHeaders(headers: Record<string, string | string[] | undefined>): 
   return out;
 }
 
-export function redactBody(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(redactBody);
+/** How deep the log follows a body; no request of the app comes near it. */
+const maxDepth = 32;
+
+/**
+ * The body as the log keeps it. A body nested deeper than `maxDepth` (thousands of levels fit
+ * the size limit) is cut there, so that neither this walk nor the console's JSON answer runs
+ * out of stack.
+ */
+export function redactBody(value: unknown, depth = 0): unknown {
   if (value === null || typeof value !== 'object') return value;
+  if (depth >= maxDepth) return masked;
+  if (Array.isArray(value)) return value.map((inner) => redactBody(inner, depth + 1));
   return Object.fromEntries(
-    Object.entries(value).map(([key, inner]) => [key, secretKey.test(key) ? masked : redactBody(inner)]),
+    Object.entries(value).map(([key, inner]) => [
+      key,
+      secretKey.test(key) ? masked : redactBody(inner, depth + 1),
+    ]),
   );
 }
 

@@ -2,7 +2,8 @@
 // payment page, the download host, the rule-set mirrors, the console and, optionally, the built app.
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { accountRoutes, createUser, setPassword } from './accounts';
@@ -92,21 +93,70 @@ function pathOf(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
+const jsonOnly = 'Неподдерживаемый тип содержимого: ожидается application/json';
+
 function clientErrorText(error: { statusCode?: number; code?: string }): string {
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'Неподдерживаемый тип содержимого: ожидается application/json';
+      return jsonOnly;
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return 'Слишком большой запрос';
+    case 'FST_ERR_BAD_URL':
+      return 'Некорректный адрес запроса';
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return 'Слишком длинный адрес запроса';
+    case 'HPE_HEADER_OVERFLOW':
+      return 'Слишком большие заголовки запроса';
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return 'Запрос не пришёл целиком вовремя';
     default:
       return error.statusCode === 404 ? 'Запрошенный ресурс не найден.' : 'Некорректный запрос';
   }
 }
 
+/** The status Node's parser would answer a request it could not read with. */
+function clientErrorStatus(code: string | undefined): number {
+  if (code === 'HPE_HEADER_OVERFLOW') return 431;
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return 408;
+  return 400;
+}
+
+/** The media type of a Content-Type header, lower-cased, without its parameters. */
+function mediaType(header: string | undefined): string | undefined {
+  return header?.split(';')[0].trim().toLowerCase();
+}
+
 export async function createDevServer(options: DevServerOptions): Promise<DevServer> {
   const db = openDatabase(options.dbFile);
   seedExitServers(db);
-  const app = Fastify({ logger: false, bodyLimit: 256 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 256 * 1024,
+    // A request Node cannot read (headers too large, a broken request line) never reaches the
+    // hooks: it is answered here, in the same words and form as every other refusal.
+    clientErrorHandler(error: NodeJS.ErrnoException, socket) {
+      if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
+      const status = clientErrorStatus(error.code);
+      const body = JSON.stringify({ error: clientErrorText({ code: error.code, statusCode: status }) });
+      // The request's origin is unknown here; the one allowed origin may read the refusal.
+      const cors = options.appOrigin
+        ? `Access-Control-Allow-Origin: ${options.appOrigin}\r\nVary: Origin\r\n`
+        : '';
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n${cors}Connection: close\r\n\r\n${body}`,
+      );
+    },
+    // A bad address is found before routing, so it skips the hooks and the error handler too.
+    frameworkErrors(error, request, reply) {
+      const status = error.statusCode ?? 400;
+      if (options.appOrigin && request.headers.origin === options.appOrigin) {
+        reply.header('Access-Control-Allow-Origin', options.appOrigin).header('Vary', 'Origin');
+      }
+      const text = status >= 500 ? 'Внутренняя ошибка сервера' : clientErrorText(error);
+      return (reply as FastifyReply).code(status).send({ error: text });
+    },
+  });
   const now = options.now ?? (() => new Date());
   // Logins and addresses reach these lines, so control characters are shown, not obeyed.
   const say = (line: string) => (options.say ?? console.log)(printable(line));
@@ -176,6 +226,12 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     if (request.method === 'OPTIONS') return;
     if (loggedPrefixes.some((p) => path.startsWith(p))) {
       logged.set(request, requests.start(request.method, request.url, request.headers, ctx.now()));
+    }
+    // The API reads JSON alone. A form or text body is one a page of any other site can post
+    // without asking (no preflight), which would let it register or sign in on a user's behalf.
+    const type = mediaType(request.headers['content-type']);
+    if (path.startsWith('/api/') && type !== undefined && type !== 'application/json') {
+      throw new HttpError(415, jsonOnly);
     }
   });
   // Failures are injected once the body is read, so the log shows what a failed request carried.

@@ -89,6 +89,25 @@ export function readTypedDateText(json: JsonMap, key: string): string | null {
   return text;
 }
 
+/** The dearest price the service could ask in roubles; anything above it is a broken answer. */
+export const MAX_AMOUNT_RUB = 1_000_000;
+
+/**
+ * A price or amount, read as any text: a decimal number of roubles from 0 to MAX_AMOUNT_RUB,
+ * with at most two digits of kopecks ("349.00", 899). null and absent give null; an empty text
+ * is kept only where the record gives it a meaning. Anything else — a sign, an exponent, NaN,
+ * a number past the bound — would be shown to the user as a price, so it is a FormatFailure.
+ */
+export function readAmount(json: JsonMap, key: string, { allowEmpty = false } = {}): string | null {
+  const text = textForm(json[key]);
+  if (text == null || (allowEmpty && text === '')) return text;
+  const trimmed = text.trim();
+  if (!/^\d+(?:\.\d{1,2})?$/.test(trimmed) || Number(trimmed) > MAX_AMOUNT_RUB) {
+    throw new FormatFailure(`"${key}" is not an amount of roubles`);
+  }
+  return text;
+}
+
 /** The value when it is a JSON object, otherwise null. Never fails. */
 export function readObject(json: JsonMap, key: string): JsonMap | null {
   const value = json[key];

@@ -1,5 +1,5 @@
 import type { JsonMap } from '../core/api/api-client';
-import { readAnyText, readObject } from './json-readers';
+import { readAmount, readAnyText, readObject } from './json-readers';
 import { formatRubAmount } from './subscription';
 
 /** A promo code reserved for the user for one plan, with the price before and after it. */
@@ -15,12 +15,14 @@ export class PromoReserved {
   ) {}
 
   static fromJson(json: JsonMap): PromoReserved {
-    // "redemption_id", "name" and "currency" are not kept, and their reading kinds cannot fail.
+    // "redemption_id", "name" and "currency" are not kept, and their reading kinds cannot fail;
+    // the amounts are shown as prices, so they must be prices.
     return new PromoReserved(
       readAnyText(json, 'code') ?? '',
       readAnyText(json, 'plan_id') ?? '',
-      readAnyText(json, 'original_amount') ?? '0',
-      readAnyText(json, 'discounted_amount') ?? '0',
+      readAmount(json, 'original_amount', { allowEmpty: true }) ?? '0',
+      // An empty discounted amount means the backend named none: the caller's own price stands.
+      readAmount(json, 'discounted_amount', { allowEmpty: true }) ?? '0',
     );
   }
 

@@ -1,7 +1,18 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { TypeFailure } from '../core/api/errors';
+import { FormatFailure } from '../core/api/errors';
+import { humanizeApiError } from '../core/api/humanize-api-error';
+import { PromoReserved } from './promo';
 import { FALLBACK_PLANS, formatRubAmount, PlanPrice, SubscriptionInfo } from './subscription';
+
+function catchFailure(read: () => unknown): unknown {
+  try {
+    read();
+  } catch (failure) {
+    return failure;
+  }
+  throw new Error('read without failure');
+}
 
 describe('SubscriptionInfo.fromJson', () => {
   it('reads {} with the defaults and falls back to the four built-in plans', () => {
@@ -89,8 +100,11 @@ describe('SubscriptionInfo.fromJson', () => {
     { trial_available: 0 },
     { price: { plan: 5 } },
     { plans: [{ plan: 'monthly' }, { currency: false }] },
-  ])('fails %j with a type failure', (json) => {
-    expect(() => SubscriptionInfo.fromJson(json)).toThrow(TypeFailure);
+  ])('fails %j as a malformed answer', (json) => {
+    expect(() => SubscriptionInfo.fromJson(json)).toThrow(FormatFailure);
+    expect(humanizeApiError(catchFailure(() => SubscriptionInfo.fromJson(json)))).toBe(
+      'Сервер вернул некорректный ответ. Попробуйте позже.',
+    );
   });
 
   it.each([
@@ -107,6 +121,55 @@ describe('SubscriptionInfo.fromJson', () => {
       isUnlimited: info.isUnlimited,
       isTrialPlan: info.isTrialPlan,
     }).toEqual(expected);
+  });
+});
+
+describe('amounts shown as prices', () => {
+  it.each([
+    ['349.00', '349.00'],
+    [899, '899'],
+    [10.5, '10.5'],
+    ['0', '0'],
+    ['1000000.00', '1000000.00'],
+  ])('keeps %j as %j', (amount, kept) => {
+    expect(PlanPrice.fromJson({ amount }).amount).toBe(kept);
+    expect(PromoReserved.fromJson({ original_amount: amount, discounted_amount: amount })).toMatchObject({
+      originalAmount: kept,
+      discountedAmount: kept,
+    });
+  });
+
+  it.each([
+    ['a negative text', '-10'],
+    ['a negative number', -10],
+    ['a number past any price', 1e308],
+    ['NaN', 'NaN'],
+    ['Infinity', 'Infinity'],
+    ['an exponent', '1e3'],
+    ['a million and a kopeck', '1000000.01'],
+    ['twenty digits', '12345678901234567890.00'],
+    ['a third decimal', '10.555'],
+    ['a plus sign', '+5'],
+    ['a decimal comma', '1,5'],
+    ['words', 'по запросу'],
+    ['an object', { rub: 5 }],
+    ['a flag', true],
+  ])('refuses %s as a malformed answer', (_, amount) => {
+    const readings = [
+      () => PlanPrice.fromJson({ amount }),
+      () => SubscriptionInfo.fromJson({ active: true, price: { plan: 'monthly', amount } }),
+      () => SubscriptionInfo.fromJson({ active: true, plans: [{ plan: 'quarterly', amount }] }),
+      () => PromoReserved.fromJson({ original_amount: amount }),
+      () => PromoReserved.fromJson({ discounted_amount: amount }),
+    ];
+    for (const read of readings) expect(catchFailure(read)).toBeInstanceOf(FormatFailure);
+  });
+
+  it('takes an empty discounted amount as none given, but no empty plan price', () => {
+    expect(PromoReserved.fromJson({ discounted_amount: '' }).payButtonLabel('ОПЛАТИТЬ 899 ₽')).toBe(
+      'ОПЛАТИТЬ 899 ₽',
+    );
+    expect(catchFailure(() => PlanPrice.fromJson({ amount: '' }))).toBeInstanceOf(FormatFailure);
   });
 });
 
@@ -212,10 +275,17 @@ describe('SubscriptionInfo.toJson', () => {
   it('reads back, through JSON text, to an equal record', () => {
     const text = fc.oneof(fc.string(), fc.constantFrom('monthly', 'quarterly', '899.00', '10.5'));
     const date = fc.option(fc.date({ noInvalidDate: true }), { nil: null });
+    // Only a price the reader accepts can be cached; the rest fail the reading (tested above).
+    const amount = fc.oneof(
+      fc.constantFrom('0', '899.00', '10.5', '1000000'),
+      fc
+        .tuple(fc.integer({ min: 0, max: 999_999 }), fc.integer({ min: 0, max: 99 }))
+        .map(([roubles, kopecks]) => `${roubles}.${String(kopecks).padStart(2, '0')}`),
+    );
     const price = fc
       .record({
         plan: text,
-        amount: text,
+        amount,
         currency: text,
         durationHours: fc.option(fc.maxSafeInteger(), { nil: null }),
       })

@@ -1,6 +1,8 @@
 import type { JsonMap } from '../core/api/api-client';
+import { FormatFailure, TypeFailure } from '../core/api/errors';
 import { formatIsoUtc } from '../core/iso-time';
 import {
+  readAmount,
   readAnyText,
   readDate,
   readObject,
@@ -64,7 +66,7 @@ export class PlanPrice {
   static fromJson(json: JsonMap): PlanPrice {
     return new PlanPrice({
       plan: readTypedText(json, 'plan') ?? undefined,
-      amount: readAnyText(json, 'amount') ?? undefined,
+      amount: readAmount(json, 'amount') ?? undefined,
       currency: readTypedText(json, 'currency') ?? undefined,
       durationHours: readTypedInt(json, 'duration_hours'),
     });
@@ -163,6 +165,17 @@ export class SubscriptionInfo {
   }
 
   static fromJson(json: JsonMap): SubscriptionInfo {
+    try {
+      return SubscriptionInfo.read(json);
+    } catch (failure) {
+      // A subscription of the wrong shape is a malformed answer, like a date that is no date: the
+      // user is told the server answered badly, not that something unknown went wrong.
+      if (failure instanceof TypeFailure) throw new FormatFailure(failure.message);
+      throw failure;
+    }
+  }
+
+  private static read(json: JsonMap): SubscriptionInfo {
     const price = readObject(json, 'price');
     return new SubscriptionInfo({
       status: readTypedText(json, 'status') ?? undefined,

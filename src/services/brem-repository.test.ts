@@ -177,11 +177,11 @@ describe('BremRepository answer checks', () => {
     await expect(repository.getSubscription()).resolves.toEqual(new SubscriptionInfo());
   });
 
-  it('fails a mistyped subscription with a type failure, shown as the generic error', async () => {
+  it('fails a mistyped subscription as a malformed answer', async () => {
     answerWith({ active: 'yes' });
     const failure = await failureOf(repository.getSubscription());
-    expect(failure).toBeInstanceOf(TypeFailure);
-    expect(humanizeApiError(failure)).toBe('Произошла ошибка. Попробуйте позже.');
+    expect(failure).toBeInstanceOf(FormatFailure);
+    expect(humanizeApiError(failure)).toBe('Сервер вернул некорректный ответ. Попробуйте позже.');
   });
 
   it('fails a sign-in answer whose expiry is no date with a format failure', async () => {

@@ -148,6 +148,71 @@ describe('ApiClient requests', () => {
     expect(error.message).toBe(JSON.parse(_).error);
   });
 
+  describe('a long error text', () => {
+    const words = 'Платёж отклонён банком '.repeat(400);
+    it.each([
+      ['a text', JSON.stringify({ error: words })],
+      ['a message', JSON.stringify({ error: { message: words, code: 7 } })],
+    ])('in %s is cut to a readable head ending in "…"', async (_, body) => {
+      const { client } = clientWith(answer(400, body));
+      const { message, statusCode } = await failure(client.get('/x', false));
+      expect(statusCode).toBe(400);
+      expect(message.length).toBeLessThanOrEqual(300);
+      expect(message.length).toBeGreaterThan(200);
+      expect(message).toMatch(/^Платёж отклонён банком .*банком…$/);
+    });
+
+    it('never ends in half a character', async () => {
+      const { client } = clientWith(answer(400, JSON.stringify({ error: '😀'.repeat(400) })));
+      const { message } = await failure(client.get('/x', false));
+      expect(message.endsWith('😀…')).toBe(true);
+      expect(message.length).toBeLessThanOrEqual(300);
+    });
+
+    it('keeps a text at the limit whole', async () => {
+      const text = 'я'.repeat(300);
+      const { client } = clientWith(answer(400, JSON.stringify({ error: text })));
+      expect((await failure(client.get('/x', false))).message).toBe(text);
+    });
+  });
+
+  describe('a huge error answer', () => {
+    const huge = (head: string, tail = '"}') =>
+      answer(500, head + 'ошибка, '.repeat(600_000) + tail, 'application/json; charset=utf-8');
+
+    it.each([
+      [
+        'its "error" text',
+        huge(String.raw`{"error":"\u0421\u0431\u043e\u0439: `),
+        /^Сбой: ошибка, .*ошибка…$/,
+      ],
+      [
+        'its "error"."message"',
+        huge(String.raw` { "error" : { "message" : "Сбой\t\"А\": `),
+        /^Сбой\t"А": ошибка.*…$/,
+      ],
+      ['no error text', huge('{"detail":"', '"}'), /^Сервер временно недоступен\. Попробуйте позже\.$/],
+      [
+        'no JSON at all',
+        huge('<html>', '</html>'),
+        /^Сервер вернул некорректный ответ\. Попробуйте позже\.$/,
+      ],
+    ])('is read only at its head: %s', async (_, reply, message) => {
+      const decode = vi.spyOn(TextDecoder.prototype, 'decode');
+      try {
+        const { client } = clientWith(reply);
+        const error = await failure(client.get('/x', false));
+        expect(error.message).toMatch(message);
+        expect(error.message.length).toBeLessThanOrEqual(300);
+        expect(error.statusCode).toBe(500);
+        const decoded = decode.mock.calls.map(([bytes]) => (bytes as Uint8Array).byteLength);
+        expect(Math.max(...decoded)).toBeLessThanOrEqual(64 * 1024);
+      } finally {
+        decode.mockRestore();
+      }
+    });
+  });
+
   it('is unusable after dispose but fails with a message, not a crash', async () => {
     const { client } = clientWith(answer(200, '{}'));
     client.dispose();

@@ -1,6 +1,7 @@
 import { AppConfig } from '../app-config';
 import { ApiException } from './api-exception';
 import { decodeBody } from './decode-body';
+import { cutErrorText, ERROR_BODY_LIMIT, readErrorHead } from './error-text';
 import { HttpClientFailure, TimeoutFailure } from './errors';
 import { fetchTransport, type HttpTransport } from './http-transport';
 import { humanizeApiError, MESSAGE_BAD_ANSWER, MESSAGE_TIMEOUT } from './humanize-api-error';
@@ -86,6 +87,14 @@ export class ApiClient {
         }),
         timeout,
       ]);
+      const failed = answer.status < 200 || answer.status > 299;
+      if (failed && answer.body.length > ERROR_BODY_LIMIT) {
+        // Only the head is read: the message it can give is cut to a few hundred characters anyway.
+        const head = readErrorHead(decodeBody(answer.body.subarray(0, ERROR_BODY_LIMIT), answer.contentType));
+        if (head.kind === 'other') throw new ApiException(MESSAGE_BAD_ANSWER, answer.status);
+        const error = head.kind === 'text' ? head.text : null;
+        throw new ApiException(this._formatError(error, answer.status), answer.status);
+      }
       const text = decodeBody(answer.body, answer.contentType);
       let map: JsonMap | null = null;
       if (text !== '') {
@@ -97,7 +106,7 @@ export class ApiClient {
         }
         if (isJsonMap(value)) map = value;
       }
-      if (answer.status < 200 || answer.status > 299) {
+      if (failed) {
         const error = map != null && 'error' in map ? map.error : null;
         throw new ApiException(this._formatError(error, answer.status), answer.status);
       }
@@ -112,16 +121,8 @@ export class ApiClient {
   }
 
   _formatError(error: unknown, status: number): string {
-    if (isJsonMap(error)) {
-      const message = error.message == null ? '' : jsonText(error.message);
-      if (message !== '') return message;
-    }
-    if (typeof error === 'string') {
-      // An empty text would show the user a blank message: the status says more.
-      if (error !== '') return error;
-    } else if (error != null) {
-      return jsonText(error);
-    }
+    const text = this._errorText(error);
+    if (text != null) return cutErrorText(text);
     switch (status) {
       case 401:
         return MESSAGE_SESSION_EXPIRED;
@@ -134,6 +135,17 @@ export class ApiClient {
     }
     if (status >= 500) return 'Сервер временно недоступен. Попробуйте позже.';
     return `Ошибка запроса (${status}). Попробуйте позже.`;
+  }
+
+  /** The backend's own words for the failure, or null when it gave none worth showing. */
+  private _errorText(error: unknown): string | null {
+    if (isJsonMap(error)) {
+      const message = error.message == null ? '' : jsonText(error.message);
+      if (message !== '') return message;
+    }
+    // An empty text would show the user a blank message: the status says more.
+    if (typeof error === 'string') return error !== '' ? error : null;
+    return error != null ? jsonText(error) : null;
   }
 }
 

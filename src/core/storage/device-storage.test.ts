@@ -33,6 +33,30 @@ describe('DeviceStorage', () => {
     expect(await storage.deviceId()).toBe(fresh);
   });
 
+  it.each([
+    ['a non-Latin-1 id', 'устройство-1'],
+    ['a Latin-1 id beyond ASCII', 'caf\u00e9'],
+    ['an id with a space', 'my device'],
+    ['an id with a line break', 'dev\r\nX-Evil: 1'],
+    ['an id with a NUL', 'dev\u0000'],
+    ['a huge id', 'a'.repeat(20_000)],
+    ['an id one past the bound', 'a'.repeat(65)],
+  ])('replaces %s with a new identifier that a header can carry', async (_, stored) => {
+    const secure = new MemorySecureTextStore();
+    secure.values.set('device_id', stored);
+    const storage = new DeviceStorage(secure);
+    const fresh = await storage.deviceId();
+    expect(fresh).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(secure.values.get('device_id')).toBe(fresh);
+    expect(() => new Headers({ 'X-Device-ID': fresh })).not.toThrow();
+  });
+
+  it.each([['A'], ['a'.repeat(64)], ['legacy_ID.7:x~']])('keeps the short printable id %j', async (id) => {
+    const secure = new MemorySecureTextStore();
+    secure.values.set('device_id', id);
+    expect(await new DeviceStorage(secure).deviceId()).toBe(id);
+  });
+
   it('makes the first identifier once for concurrent callers', async () => {
     const secure = new MemorySecureTextStore();
     const storage = new DeviceStorage(secure);

@@ -3,6 +3,11 @@ import type { SecureTextStore } from './stores';
 
 const DEVICE_ID = 'device_id';
 
+// The identifier travels as a request header: anything beyond a short run of printable ASCII
+// (a non-Latin-1 character, a control character, kilobytes of text) makes every request fail
+// before or at the backend. Such a stored value is replaced, as an absent one is.
+const USABLE_ID = /^[\x21-\x7e]{1,64}$/;
+
 /** The device identifier sent with every backend request; it lives as long as the installation. */
 export class DeviceStorage {
   // The first identifier must be made once: concurrent first callers (the start-up requests)
@@ -29,7 +34,7 @@ export class DeviceStorage {
 
   private async readOrCreate(): Promise<string> {
     const stored = await this.secure.read(DEVICE_ID);
-    if (stored != null && stored !== '') return stored;
+    if (stored != null && USABLE_ID.test(stored)) return stored;
     const id = this._generateId();
     await this.secure.write(DEVICE_ID, id);
     return id;
