@@ -35,7 +35,9 @@ test('maintenance while connected stops the tunnel behind the maintenance screen
   await page.clock.fastForward(25_000);
   await expect(page).toHaveURL(/\/maintenance$/);
   await expect(page.getByRole('heading', { name: 'VELK скоро вернётся' })).toBeVisible();
-  await expect(page.getByRole('status').filter({ hasText: message })).toBeVisible();
+  // Told once, not again as the session's notice or a stand-in for the notification.
+  await expect(page.getByText(message)).toHaveCount(1);
+  await expect(page.getByText(message)).toBeVisible();
   const [beat] = await backendRequests(request, '/api/v1/vpn/heartbeat');
   expect(beat.status).toBe(200);
   expectAppHeaders(beat, { authorized: true });

@@ -1,7 +1,9 @@
 import { useEffect } from 'react';
+import { repeatsMaintenanceMessage } from '../components/session-notice/desktop-session-notice';
 import { subscribeRecordedNotices } from '../platform/web-notification-facility';
 import { AppSnackBar } from '../utils/app-snack-bar';
 import { useMounted } from '../utils/use-mounted';
+import { useController } from './controller-context';
 
 /**
  * In a browser that does not show the app's notifications (not allowed, or no Notification
@@ -10,6 +12,15 @@ import { useMounted } from '../utils/use-mounted';
  */
 export function RecordedNoticeSnackBars() {
   const mounted = useMounted();
-  useEffect(() => subscribeRecordedNotices((notice) => AppSnackBar.text(mounted, notice.body)), [mounted]);
+  const controller = useController();
+  useEffect(
+    () =>
+      subscribeRecordedNotices((notice) => {
+        // The maintenance screen already says it: the stand-in would only say it again.
+        if (repeatsMaintenanceMessage(controller, notice.body)) return;
+        AppSnackBar.text(mounted, notice.body);
+      }),
+    [mounted, controller],
+  );
   return null;
 }

@@ -34,6 +34,40 @@ const ProgressArc = memo(
   (before, after) => before.color === after.color && Math.abs(before.arc - after.arc) <= ARC_EPSILON,
 );
 
+/** A dial waiting on the tunnel: a segment orbiting the track, or a still dashed ring for less motion. */
+export type DialPending = 'none' | 'moving' | 'still';
+
+const PENDING_SEGMENT = 0.22;
+
+function PendingRing({ pending, color }: { pending: Exclude<DialPending, 'none'>; color: string }) {
+  const dash =
+    pending === 'moving'
+      ? `${PENDING_SEGMENT * circumference} ${circumference}`
+      : `${circumference / 48} ${circumference / 48}`;
+  return (
+    <svg
+      className={pending === 'moving' ? `${styles.layer} ${styles.orbit}` : styles.layer}
+      width={box}
+      height={box}
+      viewBox={`0 0 ${box} ${box}`}
+      aria-hidden="true"
+    >
+      <circle
+        cx={centre}
+        cy={centre}
+        r={trackRadius}
+        fill="none"
+        stroke={color}
+        strokeOpacity={pending === 'moving' ? 0.9 : 0.55}
+        strokeWidth={trackStroke}
+        strokeLinecap="round"
+        strokeDasharray={dash}
+        transform={`rotate(-90 ${centre} ${centre})`}
+      />
+    </svg>
+  );
+}
+
 function GlowAndTrack({ glowColor, trackColor }: { glowColor: Rgba; trackColor: string }) {
   const gradient = useId();
   const glowSolid = cssColor({ ...glowColor, a: 1 });
@@ -70,6 +104,8 @@ export interface ConnectDialAuroraFaceProps {
   arc: number;
   /** The state the dial shows: its own override while a tap runs, else the tunnel's. */
   state: VpnConnectionState;
+  /** Whether, and how, the face shows that it is waiting. */
+  pending?: DialPending;
   /** The tap target: rendered as the core disc, with the power symbol inside. */
   renderCore: (coreStyle: CSSProperties, powerIcon: ReactNode) => ReactNode;
 }
@@ -78,7 +114,12 @@ export interface ConnectDialAuroraFaceProps {
  * The dial's face: a glow disc, a thin track, the progress arc and the core disc with the power
  * symbol. Colours move from muted red to teal as the arc fills.
  */
-export function ConnectDialAuroraFace({ arc, state, renderCore }: ConnectDialAuroraFaceProps) {
+export function ConnectDialAuroraFace({
+  arc,
+  state,
+  pending = 'none',
+  renderCore,
+}: ConnectDialAuroraFaceProps) {
   const colors = dialFaceColors(arc, state);
   const shadow = colors.coreShadow;
   const coreStyle: CSSProperties = {
@@ -92,6 +133,7 @@ export function ConnectDialAuroraFace({ arc, state, renderCore }: ConnectDialAur
     <div className={styles.face} style={{ width: box, height: box }}>
       <GlowAndTrack glowColor={colors.glow} trackColor={cssColor(colors.track)} />
       <ProgressArc arc={arc} color={cssColor(colors.arc)} />
+      {pending !== 'none' ? <PendingRing pending={pending} color={cssColor(colors.arc)} /> : null}
       {renderCore(coreStyle, powerIcon)}
     </div>
   );

@@ -11,11 +11,24 @@ import {
 describe('ConnectDialVisuals.arcTarget', () => {
   it.each<[VpnConnectionState, number]>([
     ['connected', 1],
-    ['connecting', 1],
+    // Full means protected: a tunnel on its way up shows the pending ring, not a full arc.
+    ['connecting', 0],
     ['disconnected', 0],
     ['disconnecting', 0],
     ['error', 0],
   ])('%s → %d', (state, target) => expect(ConnectDialVisuals.arcTarget(state)).toBe(target));
+});
+
+describe('ConnectDialVisuals.pending', () => {
+  it.each<[VpnConnectionState, boolean, boolean]>([
+    ['connecting', false, true],
+    ['disconnected', true, true],
+    ['disconnected', false, false],
+    ['connected', false, false],
+    ['disconnecting', false, false],
+  ])('%s, waiting %s → %s', (state, waiting, pending) =>
+    expect(ConnectDialVisuals.pending(state, waiting)).toBe(pending),
+  );
 });
 
 describe('arc moves', () => {
@@ -54,8 +67,14 @@ describe('dialFaceColors', () => {
   });
 
   it('leaves the idle shadow as soon as a tap moves the arc or the state', () => {
-    expect(dialFaceColors(0, 'connecting').coreShadow.blur).toBeCloseTo(28 * 0.82, 9);
+    expect(dialFaceColors(0, 'disconnecting').coreShadow.blur).toBeCloseTo(28 * 0.82, 9);
     expect(dialFaceColors(0.02, 'disconnected').coreShadow.spread).toBeCloseTo(0.82, 9);
+  });
+
+  it('warms a third of the way toward teal while connecting, and fills only with the arc', () => {
+    expect(cssColor(dialFaceColors(0, 'connecting').glow)).toBe('rgba(131, 132, 115, 0.107)');
+    expect(cssColor(dialFaceColors(0, 'disconnected').glow)).toBe('rgba(176, 72, 72, 0.1)');
+    expect(cssColor(dialFaceColors(1, 'connecting').glow)).toBe('rgba(46, 242, 196, 0.12)');
   });
 
   it('draws at 0.82 of the base measures', () => {

@@ -71,11 +71,21 @@ export function arcValueAt(from: number, to: number, elapsedMs: number): number 
 }
 
 export const ConnectDialVisuals = {
-  /** Where the arc rests for a state: full while the tunnel is up or coming up. */
+  /**
+   * Where the arc rests for a state: full only once the tunnel is up. A tunnel on its way up has
+   * an empty arc and the pending ring instead, so a full ring always means protected.
+   */
   arcTarget(state: VpnConnectionState): number {
-    return state === 'connected' || state === 'connecting' ? 1 : 0;
+    return state === 'connected' ? 1 : 0;
+  },
+  /** The dial is waiting for something it cannot hurry (the tunnel, or the first answer). */
+  pending(state: VpnConnectionState, waiting: boolean): boolean {
+    return waiting || state === 'connecting';
   },
 };
+
+/** How far toward teal the face warms while the tunnel comes up, before the arc fills. */
+export const CONNECTING_WARMTH = 0.35;
 
 export interface BoxShadow {
   color: Rgba;
@@ -115,7 +125,8 @@ const arcColor = hex('#5CC9AE');
  * fills. The icon reaches full teal only once the tunnel is really up.
  */
 export function dialFaceColors(arc: number, state: VpnConnectionState): DialFaceColors {
-  const t = easeOutCubic(clamp01(arc));
+  const eased = easeOutCubic(clamp01(arc));
+  const t = state === 'connecting' ? Math.max(eased, CONNECTING_WARMTH) : eased;
   const idle = (state === 'disconnected' || state === 'error') && arc < 0.01;
   const coreShadow: BoxShadow = idle
     ? { color: off.idleShadow, spread: 0, blur: scaled(18) }

@@ -1,4 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import {
+  MESSAGE_BAD_ANSWER,
+  MESSAGE_NO_CONNECTION,
+  MESSAGE_TIMEOUT,
+} from '../../core/api/humanize-api-error';
 import type { VpnMode } from '../../models/vpn';
 import type { VpnConnectionState } from '../../services/vpn/vpn-backend';
 import { connectStatusRows, connectStatusText, type ConnectStatusInput } from './connect-status';
@@ -21,14 +26,49 @@ describe('connectStatusText', () => {
       false,
     ],
     [
-      'no subscription, fetch failed',
+      'the first answer still awaited',
+      { hasSubscription: false, subscriptionLoading: true, subscriptionStatusUncertain: true },
+      'ЗАГРУЗКА',
+      'Проверяем подписку…',
+      false,
+    ],
+    [
+      'no subscription, no connection',
+      { hasSubscription: false, subscriptionStatusUncertain: true, subscriptionError: MESSAGE_NO_CONNECTION },
+      'НЕТ СВЯЗИ',
+      MESSAGE_NO_CONNECTION,
+      false,
+    ],
+    [
+      'no subscription, no answer in time',
+      { hasSubscription: false, subscriptionStatusUncertain: true, subscriptionError: MESSAGE_TIMEOUT },
+      'НЕТ СВЯЗИ',
+      MESSAGE_TIMEOUT,
+      false,
+    ],
+    [
+      'no subscription, an answer that could not be read',
+      { hasSubscription: false, subscriptionStatusUncertain: true, subscriptionError: MESSAGE_BAD_ANSWER },
+      'ОШИБКА СЕРВЕРА',
+      MESSAGE_BAD_ANSWER,
+      false,
+    ],
+    [
+      'no subscription, a refusal in the server’s words',
       {
         hasSubscription: false,
         subscriptionStatusUncertain: true,
-        subscriptionError: 'Нет связи с сервером.',
+        subscriptionError: 'Сервер временно недоступен. Попробуйте позже.',
       },
-      'НЕТ СВЯЗИ',
-      'Нет связи с сервером.',
+      'ОШИБКА СЕРВЕРА',
+      'Сервер временно недоступен. Попробуйте позже.',
+      false,
+    ],
+    [
+      'loading, but a subscription is already known',
+      { subscriptionLoading: true },
+      'НЕ ПОДКЛЮЧЕНО',
+      'Нажмите для подключения',
       false,
     ],
     ['connected', { vpnState: 'connected' }, 'ЗАЩИЩЕНО', 'Защищенное соединение активно', true],
@@ -39,7 +79,7 @@ describe('connectStatusText', () => {
       'Защищенное соединение активно',
       true,
     ],
-    ['connecting', { vpnState: 'connecting' }, 'ПОДКЛЮЧЕНИЕ', 'Нажмите для подключения', false],
+    ['connecting', { vpnState: 'connecting' }, 'ПОДКЛЮЧЕНИЕ', 'Устанавливаем защищённое соединение…', false],
     ['disconnecting', { vpnState: 'disconnecting' }, 'НЕ ПОДКЛЮЧЕНО', 'Нажмите для подключения', false],
     ['error', { vpnState: 'error' }, 'НЕ ПОДКЛЮЧЕНО', 'Нажмите для подключения', false],
     [

@@ -1,9 +1,17 @@
+import {
+  MESSAGE_CLIENT_FAILED,
+  MESSAGE_NO_CONNECTION,
+  MESSAGE_TIMEOUT,
+  MESSAGE_TLS,
+} from '../../core/api/humanize-api-error';
 import type { VpnMode } from '../../models/vpn';
 import type { VpnConnectionState } from '../../services/vpn/vpn-backend';
 import { vpnModeLabels } from './vpn-mode-texts';
 
 export interface ConnectStatusInput {
   hasSubscription: boolean;
+  /** The first answer about the subscription is still awaited: nothing is known yet. */
+  subscriptionLoading?: boolean;
   subscriptionStatusUncertain: boolean;
   subscriptionError: string | null;
   vpnState: VpnConnectionState;
@@ -19,16 +27,33 @@ export interface ConnectStatusText {
 const errorOr = (error: string | null, fallback: string) =>
   error != null && error !== '' ? error : fallback;
 
+// The messages of failures where no answer came back at all. Every other failure is an answer
+// that did arrive: one that could not be read, or a refusal with the server's own words.
+const unreachable = new Set([MESSAGE_NO_CONNECTION, MESSAGE_TIMEOUT, MESSAGE_TLS, MESSAGE_CLIENT_FAILED]);
+
+/** "НЕТ СВЯЗИ" only when the server was not reached; an answer that arrived is the server's fault. */
+export function subscriptionFailureHeadline(error: string | null): string {
+  return error == null || error === '' || unreachable.has(error) ? 'НЕТ СВЯЗИ' : 'ОШИБКА СЕРВЕРА';
+}
+
+export const LOADING_HEADLINE = 'ЗАГРУЗКА';
+export const LOADING_LINE = 'Проверяем подписку…';
+export const CONNECTING_LINE = 'Устанавливаем защищённое соединение…';
+
 /** The headline and the line under the dial; the first case that fits decides. */
 export function connectStatusText({
   hasSubscription,
+  subscriptionLoading = false,
   subscriptionStatusUncertain: uncertain,
   subscriptionError,
   vpnState,
 }: ConnectStatusInput): ConnectStatusText {
+  if (subscriptionLoading && !hasSubscription) {
+    return { headline: LOADING_HEADLINE, line: LOADING_LINE, protectedNow: false };
+  }
   if (uncertain && !hasSubscription) {
     return {
-      headline: 'НЕТ СВЯЗИ',
+      headline: subscriptionFailureHeadline(subscriptionError),
       line: errorOr(subscriptionError, 'Не удалось проверить подписку. Сервер не отвечает.'),
       protectedNow: false,
     };
@@ -36,11 +61,14 @@ export function connectStatusText({
   if (hasSubscription) {
     const connected = vpnState === 'connected';
     const headline = connected ? 'ЗАЩИЩЕНО' : vpnState === 'connecting' ? 'ПОДКЛЮЧЕНИЕ' : 'НЕ ПОДКЛЮЧЕНО';
+    // A tunnel on its way up is not waiting for a tap: the line says what is going on.
     const line = connected
       ? 'Защищенное соединение активно'
-      : !uncertain
-        ? 'Нажмите для подключения'
-        : errorOr(subscriptionError, 'Не удалось обновить статус подписки. Сервер не отвечает.');
+      : vpnState === 'connecting'
+        ? CONNECTING_LINE
+        : !uncertain
+          ? 'Нажмите для подключения'
+          : errorOr(subscriptionError, 'Не удалось обновить статус подписки. Сервер не отвечает.');
     return { headline, line, protectedNow: connected };
   }
   return { headline: 'НЕТ ПОДПИСКИ', line: 'Оформите подписку для доступа', protectedNow: false };

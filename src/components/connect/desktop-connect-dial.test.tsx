@@ -44,10 +44,10 @@ function subscriber(connectVpnSession = async () => new VpnConnectResult(tunnelC
   return fixture;
 }
 
-function renderDial(enabled = true) {
+function renderDial(enabled = true, waiting = false) {
   const view = render(
     <ControllerProvider controller={fixture.controller}>
-      <DesktopConnectDial enabled={enabled} />
+      <DesktopConnectDial enabled={enabled} waiting={waiting} />
       <AppToaster />
     </ControllerProvider>,
   );
@@ -58,6 +58,7 @@ function renderDial(enabled = true) {
     dial,
     arc: () => Number(face().dataset.arc),
     shown: () => face().dataset.state,
+    pending: () => face().dataset.pending,
     tap: () => act(async () => fireEvent.click(dial())),
   };
 }
@@ -85,25 +86,63 @@ describe('DesktopConnectDial', () => {
     expect(view.dial().getAttribute('aria-pressed')).toBe('true');
   });
 
-  it('shows the connect at once, runs the arc up over 720 ms and settles on the real state', async () => {
+  it('shows the connect at once with the ring going round, and fills the arc over 720 ms only once up', async () => {
     const pending = deferred<VpnConnectResult>();
     subscriber(() => pending.promise);
     const view = renderDial();
     await view.tap();
-    expect(view.shown()).toBe('connecting');
+    expect([view.shown(), view.pending()]).toEqual(['connecting', 'moving']);
+    expect(view.dial().getAttribute('aria-pressed')).toBe('true');
     expect(fixture.controller.vpnState).toBe('disconnected');
 
+    // However long the tunnel takes, a full ring would claim protection it does not give yet.
+    await advance(3_000);
+    expect([view.arc(), view.pending()]).toEqual([0, 'moving']);
+
+    await act(async () => pending.resolve(new VpnConnectResult(tunnelConfig, false, [])));
+    await advance(60);
+    expect([fixture.controller.vpnState, view.shown(), view.pending()]).toEqual([
+      'connected',
+      'connected',
+      'none',
+    ]);
     await advance(360);
     // Half-way through an ease-out curve the arc is well past half.
     expect(view.arc()).toBeGreaterThan(0.8);
     expect(view.arc()).toBeLessThan(1);
     await advance(400);
     expect(view.arc()).toBe(1);
-
-    await act(async () => pending.resolve(new VpnConnectResult(tunnelConfig, false, [])));
-    await advance(60);
-    expect([fixture.controller.vpnState, view.shown(), view.arc()]).toEqual(['connected', 'connected', 1]);
     expect(view.dial().getAttribute('aria-busy')).toBe('false');
+  });
+
+  it('keeps the ring still and sets the arc at once for a user who asked for less motion', async () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query === '(prefers-reduced-motion: reduce)',
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    }));
+    try {
+      const pending = deferred<VpnConnectResult>();
+      subscriber(() => pending.promise);
+      const view = renderDial();
+      await view.tap();
+      expect(view.pending()).toBe('still');
+      await act(async () => pending.resolve(new VpnConnectResult(tunnelConfig, false, [])));
+      await advance(60);
+      expect([view.pending(), view.arc()]).toEqual(['none', 1]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('takes no tap while the pane is still waiting to know the subscription', async () => {
+    subscriber();
+    const toggle = vi.spyOn(fixture.controller, 'toggleVpn');
+    const view = renderDial(true, true);
+    expect([view.pending(), view.dial().getAttribute('aria-busy')]).toEqual(['moving', 'true']);
+    await view.tap();
+    await advance(100);
+    expect(toggle).not.toHaveBeenCalled();
   });
 
   it('turns the arc down at once on a disconnect while the tunnel still reports connected', async () => {
@@ -152,7 +191,7 @@ describe('DesktopConnectDial', () => {
     expect(screen.getByText(MESSAGE_NO_CONNECTION)).toBeTruthy();
   });
 
-  it('runs the arc up and back down when the connect ends in error', async () => {
+  it('runs the ring, then settles back at 0 when the connect ends in error', async () => {
     const f = subscriber();
     f.backend.connect.mockImplementation(async () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -163,12 +202,13 @@ describe('DesktopConnectDial', () => {
     const view = renderDial();
     await view.tap();
     await advance(290);
-    expect(view.shown()).toBe('connecting');
-    expect(view.arc()).toBeGreaterThan(0.7);
+    expect([view.shown(), view.pending(), view.arc()]).toEqual(['connecting', 'moving', 0]);
     await advance(100);
-    expect(screen.getByText('Ядро не запустилось')).toBeTruthy();
+    // The tunnel's own failure is the pane's line under the dial; the dial adds no snack bar.
+    expect(fixture.controller.vpnError).toBe('Ядро не запустилось');
+    expect(screen.queryByText('Ядро не запустилось')).toBeNull();
     await advance(600);
-    expect([view.shown(), view.arc()]).toEqual(['error', 0]);
+    expect([view.shown(), view.pending(), view.arc()]).toEqual(['error', 'none', 0]);
     expect(view.dial().getAttribute('aria-pressed')).toBe('false');
   });
 

@@ -5,6 +5,7 @@ import { humanizeApiError } from '../../core/api/humanize-api-error';
 import type { VpnConnectionState } from '../../services/vpn/vpn-backend';
 import { useSnackBar } from '../../utils/app-snack-bar';
 import { useMounted } from '../../utils/use-mounted';
+import { useReducedMotion } from '../../utils/use-reduced-motion';
 import { ConnectDialAuroraFace } from './connect-dial-aurora-face';
 import { ConnectDialVisuals } from './connect-dial-visuals';
 import { useArcAnimation } from './use-arc-animation';
@@ -19,10 +20,12 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /**
  * The big power dial. A tap shows the expected state at once (the arc starts moving before any
  * network work), runs the controller's toggle, then holds that expectation until the tunnel
- * reports a state that settles it, for at most 80 × 50 ms.
+ * reports a state that settles it, for at most 80 × 50 ms. `waiting` is for a pane that does not
+ * know yet whether the dial may be used: it shows the pending ring and takes no taps.
  */
-export function DesktopConnectDial({ enabled }: { enabled: boolean }) {
+export function DesktopConnectDial({ enabled, waiting = false }: { enabled: boolean; waiting?: boolean }) {
   const controller = useController();
+  const reducedMotion = useReducedMotion();
   const mounted = useMounted();
   const snack = useSnackBar();
   const [override, setOverride] = useState<VpnConnectionState | null>(null);
@@ -58,7 +61,7 @@ export function DesktopConnectDial({ enabled }: { enabled: boolean }) {
   };
 
   const toggle = async () => {
-    if (busy.current || !enabled || controller.busy) return;
+    if (busy.current || !enabled || waiting || controller.busy) return;
     busy.current = true;
     let expectDisconnect = false;
     let failed = false;
@@ -74,7 +77,10 @@ export function DesktopConnectDial({ enabled }: { enabled: boolean }) {
       failed = true;
       // 402 means there is no subscription to connect with: the paywall says that already.
       const silent = error instanceof ApiException && error.statusCode === 402;
-      if (!silent) snack(humanizeApiError(error), true);
+      // A failure of the tunnel itself is already told under the dial; saying it twice is noise.
+      const message = humanizeApiError(error);
+      const toldInline = message.trim() === (controller.vpnError?.trim() ?? '');
+      if (!silent && !toldInline) snack(message, true);
     }
     for (let check = 0; check < CATCH_UP_CHECKS; check += 1) {
       if (!mounted.current || settled(expectDisconnect, failed)) break;
@@ -87,12 +93,15 @@ export function DesktopConnectDial({ enabled }: { enabled: boolean }) {
     syncArc(controller.vpnState);
   };
 
-  const pressed = ConnectDialVisuals.arcTarget(shown) === 1;
+  // Pressed means switched on, which a tunnel on its way up already is.
+  const pressed = shown === 'connected' || shown === 'connecting';
+  const pending = ConnectDialVisuals.pending(shown, waiting) ? (reducedMotion ? 'still' : 'moving') : 'none';
   return (
-    <div className={styles.dial} data-arc={arc.toFixed(3)} data-state={shown}>
+    <div className={styles.dial} data-arc={arc.toFixed(3)} data-state={shown} data-pending={pending}>
       <ConnectDialAuroraFace
         arc={arc}
         state={shown}
+        pending={pending}
         renderCore={(coreStyle, powerIcon) => (
           <button
             type="button"
@@ -100,8 +109,8 @@ export function DesktopConnectDial({ enabled }: { enabled: boolean }) {
             style={coreStyle}
             aria-label="Переключить VPN"
             aria-pressed={pressed}
-            aria-disabled={!enabled}
-            aria-busy={override != null}
+            aria-disabled={!enabled || waiting}
+            aria-busy={override != null || waiting}
             onClick={() => void toggle()}
           >
             {powerIcon}

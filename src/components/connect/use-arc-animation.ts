@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { prefersReducedMotion } from '../../utils/use-reduced-motion';
 import { arcMove, arcValueAt } from './connect-dial-visuals';
 
 /**
  * The dial's arc as an animated value: `aimAt` moves it to a target along the dial's curves
- * (or sets it at once when the target is within a hair of it). The running animation is
- * dropped when the component leaves the screen.
+ * (or sets it at once when the target is within a hair of it, or when the user asked the system
+ * for less motion). The running animation is dropped when the component leaves the screen.
  */
 export function useArcAnimation(initial: () => number): [value: number, aimAt: (target: number) => void] {
   const [value, setValue] = useState(initial);
@@ -28,7 +29,7 @@ export function useArcAnimation(initial: () => number): [value: number, aimAt: (
         current.current = next;
         setValue(next);
       };
-      if (move == null) {
+      if (move == null || prefersReducedMotion()) {
         show(target);
         return;
       }

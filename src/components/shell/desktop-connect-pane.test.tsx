@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { toast } from 'sonner';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MESSAGE_BAD_ANSWER, MESSAGE_NO_CONNECTION } from '../../core/api/humanize-api-error';
+import { VpnConnectResult } from '../../models/vpn';
+import { waitTimedOut } from '../../services/vpn/singbox-android-backend';
 import { ControllerProvider } from '../../app/controller-context';
 import { UserInfo } from '../../models/auth';
 import { ClientUpdateInfo } from '../../models/client-update-info';
@@ -25,8 +28,9 @@ function renderPane(
   subscription: SubscriptionInfo | null,
   load: SubscriptionLoadState = 'loaded',
   error?: string,
+  script: Parameters<typeof controllerFixture>[0] = {},
 ) {
-  fixture = controllerFixture();
+  fixture = controllerFixture(script);
   const { controller } = fixture;
   controller.user = new UserInfo('u1', 'ann');
   controller.subscription = subscription;
@@ -51,6 +55,8 @@ const grid = () => within(screen.getByRole('region', { name: 'Состояние
 const dial = () => screen.getByRole('button', { name: 'Переключить VPN' });
 
 afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
   cleanup();
   toast.dismiss();
   fixture.controller.dispose();
@@ -78,18 +84,18 @@ describe('DesktopConnectPane', () => {
   it.each([
     ['an expired subscription', expired, 'loaded', undefined, 'НЕТ ПОДПИСКИОформите подписку для доступа'],
     [
-      'a subscription still loading',
-      null,
-      'unknown',
-      undefined,
-      'НЕТ СВЯЗИНе удалось проверить подписку. Сервер не отвечает.',
-    ],
-    [
-      'a failed subscription fetch',
+      'a fetch that reached no server',
       null,
       'failed',
-      'Нет связи с сервером.',
-      'НЕТ СВЯЗИНет связи с сервером.',
+      MESSAGE_NO_CONNECTION,
+      `НЕТ СВЯЗИ${MESSAGE_NO_CONNECTION}`,
+    ],
+    [
+      'an answer that could not be read',
+      null,
+      'failed',
+      MESSAGE_BAD_ANSWER,
+      `ОШИБКА СЕРВЕРА${MESSAGE_BAD_ANSWER}`,
     ],
   ] as const)('locks the dial and the modes for %s', (_case, subscription, load, error, text) => {
     renderPane(subscription, load, error);
@@ -98,6 +104,54 @@ describe('DesktopConnectPane', () => {
     expect(screen.getByRole('button', { name: 'White' }).getAttribute('aria-disabled')).toBe('true');
     expect(status().textContent).toBe(text);
     expect(grid().getByText('Нет')).toBeTruthy();
+  });
+
+  it('waits for the first answer without a failure, keeping the card’s place, then lets the card in', async () => {
+    const controller = renderPane(null, 'unknown');
+    // At a start the stored session is read first: no user yet, and still only a wait.
+    await change(() => (controller.user = null));
+    expect(status().textContent).toBe('ЗАГРУЗКАПроверяем подписку…');
+    await change(() => (controller.user = new UserInfo('u1', 'ann')));
+    expect(status().textContent).toBe('ЗАГРУЗКАПроверяем подписку…');
+    expect(screen.queryByText(/НЕТ СВЯЗИ|Не удалось/)).toBeNull();
+    expect(dial().getAttribute('aria-disabled')).toBe('true');
+    expect(dial().getAttribute('aria-busy')).toBe('true');
+    // The card's frame stands where the card will be, above the dial.
+    const placeholder = screen.getByText('ПОДПИСКА');
+    expect(placeholder.compareDocumentPosition(dial()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(screen.getByLabelText('Загрузка подписки')).toBeTruthy();
+
+    await change(() => {
+      controller.subscription = active;
+      controller.subscriptionLoadState = 'loaded';
+    });
+    expect(screen.getAllByText('ПОДПИСКА')).toHaveLength(1);
+    expect(screen.queryByLabelText('Загрузка подписки')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Показать' })).toBeTruthy();
+    expect(status().textContent).toBe('НЕ ПОДКЛЮЧЕНОНажмите для подключения');
+    expect(dial().getAttribute('aria-disabled')).toBe('false');
+  });
+
+  it('tells a connect that timed out once, in plain words, and logs the service’s own text', async () => {
+    vi.useFakeTimers();
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const tunnelConfig = { inbounds: [{ type: 'tun' }], outbounds: [{ type: 'direct', tag: 'direct' }] };
+    renderPane(active, 'loaded', undefined, {
+      connectVpnSession: async () => new VpnConnectResult(tunnelConfig, false, []),
+    });
+    const raw = waitTimedOut('Started');
+    fixture.backend.connect.mockImplementation(async () => {
+      fixture.backend.error = raw;
+      fixture.backend.moveTo('error');
+      throw new Error(raw);
+    });
+    await act(async () => fireEvent.click(dial()));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(120)));
+
+    expect(screen.getAllByText('VPN не успел запуститься. Попробуйте подключиться снова.')).toHaveLength(1);
+    expect(screen.queryByText(/Started/)).toBeNull();
+    expect(debug).toHaveBeenCalledWith(expect.stringContaining(raw));
   });
 
   it('shows the update strip only for a soft update and opens the download from it', async () => {

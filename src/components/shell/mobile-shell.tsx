@@ -58,7 +58,15 @@ export function MobileShell() {
 
   return (
     <div className={styles.shell}>
-      <header className={styles.header}>
+      {/* Until the stored session is read the login is not known; its line is kept free meanwhile,
+          so that it does not push the whole pane down when it arrives. */}
+      <header
+        className={
+          !login && controller.bootstrapState === 'loading'
+            ? `${styles.header} ${styles.loginAwaited}`
+            : styles.header
+        }
+      >
         <span style={DesktopTheme.wordmark(26)}>VELK</span>
         {login ? <span className={styles.login}>{login}</span> : null}
       </header>

@@ -12,6 +12,7 @@ import { Spinner } from '../controls/spinner';
 import { PromoCodeSection } from '../promo/promo-code-section';
 import { PlanGrid } from './plan-grid';
 import { isExpiring } from './subscription-display';
+import { showPaymentHint } from './payment-hint';
 import { SubscriptionPaymentAwaiting } from './subscription-payment-awaiting';
 import { SubscriptionVisual } from './subscription-visual';
 import styles from './subscription-renew-card.module.css';
@@ -88,7 +89,7 @@ export function SubscriptionRenewCard({
       return;
     }
     if (!mounted.current) return;
-    if (controller.paymentAwaiting) snack('Завершите оплату и нажмите «Я ОПЛАТИЛ»');
+    if (controller.paymentAwaiting) showPaymentHint(controller, mounted);
     else if (controller.subscription?.active === true)
       snack(wasActive ? 'Подписка продлена' : 'Подписка активирована');
   };
@@ -177,5 +178,25 @@ function CollapsedLine({ active, expiring }: { active: boolean; expiring: boolea
         {expiring ? ' — нажмите «Показать», чтобы продлить' : ' · нажмите «Показать», чтобы продлить'}
       </span>
     </p>
+  );
+}
+
+/**
+ * The connect pane's card while the first answer about the subscription is awaited: the folded
+ * card's frame and header with a bar where its status line will be, so that the card arriving
+ * moves nothing below it.
+ */
+export function SubscriptionRenewCardPlaceholder() {
+  return (
+    <DesktopCard padding={16} className={styles.card}>
+      <div className={styles.header}>
+        <h2 className={styles.label} style={DesktopTheme.sectionLabel}>
+          ПОДПИСКА
+        </h2>
+      </div>
+      <p className={styles.collapsed} aria-label="Загрузка подписки">
+        <span className={styles.skeleton} />
+      </p>
+    </DesktopCard>
   );
 }
