@@ -55,9 +55,24 @@ export class CapacitorSecureStore implements SecureTextStore {
   }
 }
 
-// The plugin reports damaged data as invalidData and a failed decryption (bad tag, lost key) as
-// osError; anything else is a fault of the store itself and goes to the caller.
+// The plugin reports damaged data as invalidData. Every other failure of the Android key store
+// arrives as osError, named by its Java exception: only those that say the value cannot be
+// decrypted (a bad tag, a key lost with a restore or a credential change) reset the store. A
+// passing fault (the key store busy or not yet unlocked, an I/O error) goes to the caller and
+// the values stay: resetting on it would sign the user out and change the device id.
+const UNDECRYPTABLE = new Set([
+  'AEADBadTagException',
+  'BadPaddingException',
+  'IllegalBlockSizeException',
+  'KeyPermanentlyInvalidatedException',
+  'UnrecoverableKeyException',
+  'InvalidKeyException',
+]);
+
 function isUndecryptable(failure: unknown): boolean {
-  const code = (failure as { code?: unknown } | null)?.code;
-  return code === StorageErrorType.invalidData || code === StorageErrorType.osError;
+  const { code, message } = (failure ?? {}) as { code?: unknown; message?: unknown };
+  if (code === StorageErrorType.invalidData) return true;
+  if (code !== StorageErrorType.osError || typeof message !== 'string') return false;
+  const named = /\(([A-Za-z]+)\)\s*$/.exec(message)?.[1];
+  return named !== undefined && UNDECRYPTABLE.has(named);
 }

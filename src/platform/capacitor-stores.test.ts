@@ -36,28 +36,39 @@ describe('CapacitorSecureStore', () => {
     expect(plugin.setKeyPrefix).toHaveBeenCalledWith('velk_');
   });
 
-  it.each([StorageErrorType.invalidData, StorageErrorType.osError])(
-    'resets itself when a value cannot be decrypted (%s)',
-    async (code) => {
-      const plugin = fakeSecurePlugin();
-      const store = new CapacitorSecureStore(plugin);
-      await store.write('access_token', 'tok');
-      await store.write('device_id', 'dev-1');
-      plugin.getItem.mockRejectedValueOnce(new StorageError('decryption failed', code));
-      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-      expect(await store.read('access_token')).toBeNull();
-      expect(plugin.items.size).toBe(0);
-      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[SecureStore\] /));
-    },
-  );
-
-  it('passes other failures of the store on and keeps its values', async () => {
+  it.each([
+    ['damaged data', 'The data in the store is in an invalid format', StorageErrorType.invalidData],
+    ['a bad tag', 'An OS error occurred (AEADBadTagException)', StorageErrorType.osError],
+    [
+      'a key lost with the credentials',
+      'An OS error occurred (KeyPermanentlyInvalidatedException)',
+      StorageErrorType.osError,
+    ],
+  ])('resets itself when a value cannot be decrypted: %s', async (_, message, code) => {
     const plugin = fakeSecurePlugin();
     const store = new CapacitorSecureStore(plugin);
     await store.write('access_token', 'tok');
-    plugin.getItem.mockRejectedValueOnce(new StorageError('bridge gone', StorageErrorType.unknownError));
-    await expect(store.read('access_token')).rejects.toThrow('bridge gone');
-    expect(await store.read('access_token')).toBe('tok');
+    await store.write('device_id', 'dev-1');
+    plugin.getItem.mockRejectedValueOnce(new StorageError(message, code));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await store.read('access_token')).toBeNull();
+    expect(plugin.items.size).toBe(0);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[SecureStore\] /));
+  });
+
+  it.each([
+    ['an unclassified failure', 'bridge gone', StorageErrorType.unknownError],
+    ['a key store that is busy', 'An OS error occurred (KeyStoreException)', StorageErrorType.osError],
+    ['an I/O error', 'An OS error occurred (IOException)', StorageErrorType.osError],
+    ['an OS error without a name', 'An OS error occurred (%s)', StorageErrorType.osError],
+  ])('passes %s on and keeps its values (and the device id)', async (_, message, code) => {
+    const plugin = fakeSecurePlugin();
+    const store = new CapacitorSecureStore(plugin);
+    await store.write('access_token', 'tok');
+    await store.write('device_id', 'dev-1');
+    plugin.getItem.mockRejectedValueOnce(new StorageError(message, code));
+    await expect(store.read('access_token')).rejects.toThrow(message);
+    expect([await store.read('access_token'), await store.read('device_id')]).toEqual(['tok', 'dev-1']);
   });
 });
 

@@ -41,14 +41,22 @@ async function authenticate(c: AppController, action: () => Promise<AuthResponse
 }
 
 export async function logout(c: AppController): Promise<void> {
-  await c.disconnectVpn();
+  await c._stopTunnelForSignOut(true);
   try {
     await c._repository.logout();
   } catch {
     // The local session ends whatever the backend says.
   }
-  await c._clearLocalSession();
-  await c._clearPendingPayment();
+  try {
+    await c._clearLocalSession();
+  } catch (error) {
+    console.warn('[AppController] stored session not cleared at sign-out:', error);
+  }
+  try {
+    await c._clearPendingPayment();
+  } catch (error) {
+    console.warn('[AppController] stored payment not cleared at sign-out:', error);
+  }
   c.promoReserved = null;
   c.promoMessage = null;
   c.promoSuccess = null;
@@ -56,20 +64,40 @@ export async function logout(c: AppController): Promise<void> {
   c.notifyListeners();
 }
 
+/**
+ * The backend refused the token: the tunnel and the session end here, without asking the
+ * backend (it would refuse that too). Never raises; a store that cannot be cleared is logged.
+ */
+export async function signOutRejected(c: AppController): Promise<void> {
+  await c._stopTunnelForSignOut(false);
+  try {
+    await c._clearLocalSession();
+    // The stored payment went with the session; the one held in memory must go too, or the
+    // next user to sign in on this device would be shown (and would poll) this user's payment.
+    await c._clearPendingPayment();
+  } catch (error) {
+    console.warn('[AppController] stored session not cleared after a refused token:', error);
+  }
+}
+
+/** Raises a failure of the stores, but the session held in memory is gone in any case. */
 export async function clearLocalSession(c: AppController): Promise<void> {
   c._api.accessToken = null;
-  await c._storage.clearSession();
-  await c._pendingPaymentStorage.clear();
-  c.user = null;
-  c.subscription = null;
-  c.accountProfile = null;
-  c.referral = null;
-  c.subscriptionLoadState = 'unknown';
-  c.subscriptionError = null;
-  c.promoReserved = null;
-  c.promoMessage = null;
-  c.promoSuccess = null;
-  c._resetVpnMode();
+  try {
+    await c._storage.clearSession();
+    await c._pendingPaymentStorage.clear();
+  } finally {
+    c.user = null;
+    c.subscription = null;
+    c.accountProfile = null;
+    c.referral = null;
+    c.subscriptionLoadState = 'unknown';
+    c.subscriptionError = null;
+    c.promoReserved = null;
+    c.promoMessage = null;
+    c.promoSuccess = null;
+    c._resetVpnMode();
+  }
 }
 
 export function resetVpnMode(c: AppController): void {

@@ -3,6 +3,7 @@ import { ApiException } from '../core/api/api-exception';
 import { AuthResponse } from '../models/auth';
 import { MaintenanceInfo } from '../models/service-info';
 import { SubscriptionInfo } from '../models/subscription';
+import { VpnSessionState } from '../models/vpn';
 import { controllerFixture } from './controller-fixture';
 
 const auth = AuthResponse.fromJson({ access_token: 'tok-1', user: { id: ' u1 ', login: 'ann' } });
@@ -63,6 +64,37 @@ describe('bootstrap', () => {
       null,
     ]);
     expect(f.secure.values.has('access_token')).toBe(false);
+  });
+
+  it.each([
+    ['before the session is read', 'first'],
+    ['after start-up', 'late'],
+  ])('adopts a tunnel the service already runs, reported %s, with the heartbeat', async (_, when) => {
+    const sendVpnHeartbeat = vi.fn(async () => VpnSessionState.fromJson({ allowed: true, connected: true }));
+    const f = withStoredSession(
+      controllerFixture({ getSubscription: async () => activeSub, sendVpnHeartbeat }),
+    );
+    vi.useFakeTimers();
+    try {
+      if (when === 'first')
+        f.backend.initialize.mockImplementation(async () => f.backend.moveTo('connected'));
+      await f.controller.bootstrap();
+      if (when === 'late') f.backend.moveTo('connected');
+      await vi.advanceTimersByTimeAsync(25_000);
+      expect([f.controller.vpnState, f.controller._heartbeatTimer != null]).toEqual(['connected', true]);
+      // One beat at adoption, the next one period later.
+      expect(sendVpnHeartbeat).toHaveBeenCalledTimes(2);
+    } finally {
+      f.controller.dispose();
+      vi.useRealTimers();
+    }
+  });
+
+  it('stops a tunnel found running when nobody is signed in', async () => {
+    const f = controllerFixture();
+    f.backend.initialize.mockImplementation(async () => f.backend.moveTo('connected'));
+    await f.controller.bootstrap();
+    expect([f.backend.disconnect.mock.calls.length, f.controller.vpnState]).toEqual([1, 'disconnected']);
   });
 
   it('treats an unreadable secure store as no session and still gets ready', async () => {
@@ -316,7 +348,7 @@ describe('a token rejected with 401', () => {
   it('takes the awaited payment of the signed-out user with it', async () => {
     const f = controllerFixture({ login: async () => auth, getSubscription: async () => activeSub });
     await f.controller.login('ann', 'pw');
-    await f.controller._pendingPaymentStorage.save('https://pay.example/p1', null, 'p1', true);
+    await f.controller._pendingPaymentStorage.save('https://pay.example/p1', null, 'p1', true, auth.user.id);
     await f.controller._restorePendingPaymentFromStorage();
     expect(f.controller.paymentAwaiting).toBe(true);
     f.controller._repository.getSubscription = async () =>

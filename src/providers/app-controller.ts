@@ -90,6 +90,12 @@ export class AppController extends Observable {
   paymentAwaiting = false;
   pendingPaymentEndsAt: Date | null = null;
   pendingPaymentWasActive = false;
+  /** The gateway says paid; the subscription has not caught up yet. The awaiting card stays. */
+  paymentActivating = false;
+  /** "Я ОПЛАТИЛ" is checking the payment; only that button waits for it. */
+  paymentChecking = false;
+  /** Why the app stopped awaiting a payment by itself, shown where the awaiting card stood. */
+  paymentNotice: string | null = null;
   _pollingPaymentId: string | null = null;
   _paymentPoll: Promise<void> | null = null;
   _vpnToggle: Promise<void> | null = null;
@@ -97,12 +103,17 @@ export class AppController extends Observable {
   _vpnConnectedAt: Date | null = null;
   _connectedFromWhiteCache = false;
   _whiteReconcile: Promise<void> | null = null;
+  /** A sign-out is stopping the tunnel: what the tunnel does meanwhile is its doing. */
+  _signingOut = false;
   vpnMode: VpnMode = 'auto';
   vpnLocationId = VpnLocation.autoId;
   vpnLocations: readonly VpnLocation[] = [VpnLocation.auto];
   vpnLocationsLoading = false;
 
-  private readonly onVpnChange = () => this.notifyListeners();
+  private readonly onVpnChange = () => {
+    this.notifyListeners();
+    vpn.followTunnel(this);
+  };
 
   constructor(services: AppControllerServices) {
     super();
@@ -208,13 +219,29 @@ export class AppController extends Observable {
 
     this.bootstrapState = 'ready';
     this.notifyListeners();
+    // The service may have reported a running tunnel before the session was known.
+    vpn.followTunnel(this);
   }
 
   /** The app came back to the foreground: each check runs on its own, none waits for another. */
   onAppResumed(): void {
     void this.checkVpnSessionNow();
+    void this._resyncTunnel();
     void this.refreshPaymentIfPending();
     void this.onExpiryNoticeResumed();
+  }
+
+  /**
+   * The status events of the time in the background may be lost: the service is asked again, and
+   * a tunnel found running is adopted (its first beat goes at once).
+   */
+  private async _resyncTunnel(): Promise<void> {
+    try {
+      await this._vpn.syncStatus();
+    } catch (error) {
+      console.debug('[AppController] VPN status not read on resume:', error);
+    }
+    vpn.followTunnel(this);
   }
 
   dispose(): void {
@@ -265,6 +292,7 @@ export class AppController extends Observable {
   completeOnboarding = () => account.completeOnboarding(this);
   completeReleaseNotes = () => account.completeReleaseNotes(this);
   _clearLocalSession = () => account.clearLocalSession(this);
+  _signOutRejected = () => account.signOutRejected(this);
   _resetVpnMode = () => account.resetVpnMode(this);
   _evaluateReleaseNotesPending = () => account.evaluateReleaseNotesPending(this);
   _markReleaseNotesSeenForCurrentVersion = () => account.markReleaseNotesSeenForCurrentVersion(this);
@@ -289,6 +317,7 @@ export class AppController extends Observable {
   _stopVpnHeartbeat = () => vpn.stopVpnHeartbeat(this);
   _handleVpnSessionState = (state: VpnSessionState) => vpn.handleVpnSessionState(this, state);
   _reconnectVpn = () => vpn.reconnectVpn(this);
+  _stopTunnelForSignOut = (tellBackend: boolean) => vpn.stopTunnelForSignOut(this, tellBackend);
   // ---- payments and promo codes ----
 
   purchaseSubscription = (planCode: string) => payments.purchaseSubscription(this, planCode);
@@ -310,6 +339,7 @@ export class AppController extends Observable {
   _clearPendingPayment = () => payments.clearPendingPayment(this);
   _pendingPaymentExtendedSubscription = (fallbackEndsAt: Date | null) =>
     payments.pendingPaymentExtendedSubscription(this, fallbackEndsAt);
+  clearPaymentNotice = () => payments.clearPaymentNotice(this);
 
   // ---- subscription notices and the update ----
 

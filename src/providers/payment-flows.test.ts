@@ -7,7 +7,16 @@ import { PromoApplyResult, PromoReserved } from '../models/promo';
 import { PlanPrice, SubscriptionInfo } from '../models/subscription';
 import type { BremRepository } from '../services/brem-repository';
 import { controllerFixture } from './controller-fixture';
-import { paymentGatewayOutcome, subscriptionExtendedByPayment } from './payment-flows';
+import {
+  MESSAGE_ACTIVATION_LATE,
+  MESSAGE_NO_PAYMENT_LINK,
+  MESSAGE_PAYMENT_ACTIVATING,
+  MESSAGE_PAYMENT_DAMAGED,
+  MESSAGE_PAYMENT_NOT_FOUND,
+  PAYMENT_ACTIVATION_CHECKS,
+  paymentGatewayOutcome,
+  subscriptionExtendedByPayment,
+} from './payment-flows';
 
 const NOW = new Date('2026-05-10T12:00:00.000Z');
 const inactive = new SubscriptionInfo({ active: false, status: 'expired' });
@@ -31,13 +40,15 @@ function signedIn(subscription: SubscriptionInfo | null, script: Script = {}) {
 function storePending(
   prefs: ReturnType<typeof controllerFixture>['prefs'],
   createdAt: Date,
-  fields: { endsAt?: string; wasActive?: boolean } = {},
+  fields: { endsAt?: string; wasActive?: boolean; owner?: string | null; url?: string } = {},
 ) {
   prefs.values.set('pending_payment_id', 'pay-1');
-  prefs.values.set('pending_payment_confirmation_url', 'https://pay.example/pay-1');
+  prefs.values.set('pending_payment_confirmation_url', fields.url ?? 'https://pay.example/pay-1');
   prefs.values.set('pending_payment_created_at', createdAt.toISOString());
   if (fields.endsAt != null) prefs.values.set('pending_payment_ends_at', fields.endsAt);
   prefs.values.set('pending_payment_was_active', fields.wasActive ?? false);
+  const owner = fields.owner === undefined ? 'u1' : fields.owner;
+  if (owner != null) prefs.values.set('pending_payment_user_id', owner);
 }
 
 beforeEach(() => {
@@ -89,10 +100,11 @@ describe('purchaseSubscription', () => {
   it('stores the payment, opens its page and polls until the gateway says paid', async () => {
     const statuses = ['pending', 'PAID'];
     const getPaymentStatus = vi.fn(async () => new PaymentStatusResult(statuses.shift()));
+    const ends = ['2026-05-20T00:00:00Z', '2026-08-20T00:00:00Z'];
     const f = signedIn(activeUntil('2026-05-20T00:00:00Z'), {
       createPayment: async () => page,
       getPaymentStatus,
-      getSubscription: async () => activeUntil('2026-05-20T00:00:00Z'),
+      getSubscription: async () => activeUntil(ends.shift() ?? '2026-08-20T00:00:00Z'),
     });
     const busy: boolean[] = [];
     f.controller.addListener(() => busy.push(f.controller.busy));
@@ -150,12 +162,19 @@ describe('purchaseSubscription', () => {
 });
 
 describe('the payment poll', () => {
+  /** By default the backend is consistent: once it says paid, the subscription is active. */
   function polling(
     statusOf: () => Promise<PaymentStatusResult>,
     subscription = inactive,
-    fetched = () => subscription,
+    fetched?: () => SubscriptionInfo,
   ) {
-    const getPaymentStatus = vi.fn(statusOf);
+    let paid = false;
+    const getPaymentStatus = vi.fn(async () => {
+      const status = await statusOf();
+      paid = paymentGatewayOutcome(status.status) === 'success';
+      return status;
+    });
+    fetched ??= () => (paid ? activeUntil('2099-01-01T00:00:00Z') : subscription);
     const getSubscription = vi.fn(async () => fetched());
     const f = signedIn(subscription, { getPaymentStatus, getSubscription });
     f.controller.pendingPayment = page;
@@ -268,12 +287,13 @@ describe('the payment poll', () => {
   });
 
   it('a failed status request ends the poll; the payment stays and the next return polls it again', async () => {
-    const f = polling(async () => Promise.reject(new ApiException('Нет связи с сервером.')));
+    let answer = () => Promise.reject<PaymentStatusResult>(new ApiException('Нет связи с сервером.'));
+    const f = polling(() => answer());
     await expect(f.controller.pollPaymentStatus('pay-1')).rejects.toThrow('Нет связи с сервером.');
     expect(f.controller.paymentAwaiting).toBe(true);
     expect(f.prefs.values.get('pending_payment_id')).toBe('pay-1');
 
-    f.getPaymentStatus.mockResolvedValue(new PaymentStatusResult('paid'));
+    answer = async () => new PaymentStatusResult('paid');
     expect(await f.controller.refreshPaymentIfPending()).toBe(true);
     expect(f.prefs.values.has('pending_payment_id')).toBe(false);
   });
@@ -314,11 +334,13 @@ describe('the stored pending payment', () => {
     expect(f.prefs.values.has('pending_payment_id')).toBe(resumed);
   });
 
-  it('counts as started on an active subscription when the subscription is active now', async () => {
+  it('keeps the active flag written when the payment started, whatever the subscription is now', async () => {
+    // A subscription active now may be this very payment's doing; reading the payment as a
+    // renewal would hide that activation from the poll.
     const f = signedIn(activeUntil('2026-06-01T00:00:00Z'));
     storePending(f.prefs, NOW, { wasActive: false });
     await f.controller._restorePendingPaymentFromStorage();
-    expect(f.controller.pendingPaymentWasActive).toBe(true);
+    expect([f.controller.paymentAwaiting, f.controller.pendingPaymentWasActive]).toEqual([true, false]);
   });
 
   it('survives a reload: the next start resumes the wait and settles it', async () => {
@@ -375,17 +397,62 @@ describe('the stored pending payment', () => {
 });
 
 describe('confirmPaymentCompleted and reopenPaymentPage', () => {
-  it('says the payment has not arrived when the poll ends still pending', async () => {
+  it('asks at once, answers after one attempt, holds no global busy and leaves the poll running', async () => {
+    let answer = 'pending';
+    const getPaymentStatus = vi.fn(async () => new PaymentStatusResult(answer));
     const f = signedIn(inactive, {
-      getPaymentStatus: async () => pending,
-      getSubscription: async () => inactive,
+      getPaymentStatus,
+      getSubscription: async () => (answer === 'paid' ? activeUntil('2026-06-01T00:00:00Z') : inactive),
     });
     storePending(f.prefs, NOW);
+    await f.controller._restorePendingPaymentFromStorage();
+    const poll = f.controller.pollPaymentStatus('pay-1');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(getPaymentStatus).toHaveBeenCalledTimes(1);
+    const busy: boolean[] = [];
+    f.controller.addListener(() => busy.push(f.controller.busy));
+
     const confirmed = f.controller.confirmPaymentCompleted().catch((error: Error) => error.message);
-    expect(f.controller.busy).toBe(true);
-    await vi.runAllTimersAsync();
+    expect(f.controller.paymentChecking).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
     expect(await confirmed).toBe('Оплата ещё не поступила. Подождите минуту и нажмите снова.');
-    expect(f.controller.busy).toBe(false);
+    expect(getPaymentStatus).toHaveBeenCalledTimes(2);
+    expect([f.controller.paymentChecking, f.controller._pollingPaymentId]).toEqual([false, 'pay-1']);
+    expect(busy).not.toContain(true);
+
+    // The poll goes on at its own pace and settles the payment by itself.
+    answer = 'paid';
+    await vi.advanceTimersByTimeAsync(3_000);
+    await poll;
+    expect([getPaymentStatus.mock.calls.length, f.controller.paymentAwaiting]).toEqual([3, false]);
+  });
+
+  it('pressed while an attempt is on its way, waits for the next one, asked after the press', async () => {
+    const answers: ((status: PaymentStatusResult) => void)[] = [];
+    const getPaymentStatus = vi.fn(
+      () => new Promise<PaymentStatusResult>((resolve) => answers.push(resolve)),
+    );
+    const f = signedIn(inactive, {
+      getPaymentStatus,
+      getSubscription: async () => activeUntil('2026-06-01T00:00:00Z'),
+    });
+    storePending(f.prefs, NOW);
+    await f.controller._restorePendingPaymentFromStorage();
+    void f.controller.pollPaymentStatus('pay-1');
+    await vi.advanceTimersByTimeAsync(0);
+    let settled = false;
+    const confirmed = f.controller.confirmPaymentCompleted().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    // An answer asked before the press says pending; the user paid since, so it does not count.
+    answers[0](new PaymentStatusResult('pending'));
+    f.controller._repository.getSubscription = async () => inactive;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    expect(getPaymentStatus).toHaveBeenCalledTimes(2);
+    f.controller._repository.getSubscription = async () => activeUntil('2026-06-01T00:00:00Z');
+    answers[1](new PaymentStatusResult('paid'));
+    await confirmed;
+    expect(f.controller.paymentAwaiting).toBe(false);
   });
 
   it('without a pending payment accepts an active subscription and refuses an inactive one', async () => {
@@ -420,6 +487,252 @@ describe('confirmPaymentCompleted and reopenPaymentPage', () => {
     expect(f.opened).toEqual(['https://pay.example/pay-1']);
     f.linkOpens.value = false;
     await expect(f.controller.reopenPaymentPage()).rejects.toThrow('Не удалось открыть страницу оплаты');
+  });
+});
+
+describe('a pending payment belongs to its user', () => {
+  const authAs = (id: string, login: string) =>
+    AuthResponse.fromJson({ access_token: `tok-${id}`, user: { id, login } });
+
+  it.each([
+    ['its owner', 'u1', true],
+    ['its owner, stored with blanks around', ' u1 ', true],
+    ['another user', 'u2', false],
+    ['nobody: stored before payments carried their owner', null, false],
+  ])('stored for %s is resumed for u1: %s', async (_case, owner, resumed) => {
+    const f = signedIn(inactive);
+    storePending(f.prefs, NOW, { owner });
+    await f.controller._restorePendingPaymentFromStorage();
+    expect([f.controller.paymentAwaiting, f.controller.pendingPayment?.paymentId ?? null]).toEqual(
+      resumed ? [true, 'pay-1'] : [false, null],
+    );
+    expect(f.prefs.values.has('pending_payment_id')).toBe(resumed);
+  });
+
+  it('after the secure store reset, a second user signing in never polls, shows or opens the first one’s', async () => {
+    const first = signedIn(inactive, {
+      createPayment: async () => page,
+      getPaymentStatus: async () => pending,
+    });
+    await first.controller.purchaseSubscription('monthly');
+    expect(first.prefs.values.get('pending_payment_user_id')).toBe('u1');
+    first.controller.dispose();
+
+    // The session went with the secure store; the plain store kept the payment.
+    const secondAsks = vi.fn(async () => pending);
+    const second = controllerFixture(
+      {
+        login: async () => authAs('u2', 'bob'),
+        getSubscription: async () => inactive,
+        getPaymentStatus: secondAsks,
+        getPromoReserve: async () => null,
+      },
+      { prefs: first.prefs },
+    );
+    await second.controller.bootstrap();
+    second.controller.onAppResumed();
+    await second.controller.login('bob', 'pw');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([second.controller.paymentAwaiting, second.controller.pendingPayment]).toEqual([false, null]);
+    expect(secondAsks).not.toHaveBeenCalled();
+    expect(second.prefs.values.has('pending_payment_id')).toBe(false);
+    await expect(second.controller.reopenPaymentPage()).rejects.toThrow(
+      'Ссылка на оплату недоступна. Начните оплату заново.',
+    );
+    expect(second.opened).toEqual([]);
+  });
+
+  it('while nobody is signed in it is neither resumed nor thrown away: its owner gets it back', async () => {
+    const getPaymentStatus = vi.fn(async () => pending);
+    const f = controllerFixture({
+      login: async () => authAs('u1', 'ann'),
+      getSubscription: async () => inactive,
+      getPaymentStatus,
+      getPromoReserve: async () => null,
+    });
+    storePending(f.prefs, NOW);
+    expect(await f.controller.refreshPaymentIfPending()).toBe(false);
+    expect([f.controller.paymentAwaiting, getPaymentStatus.mock.calls.length]).toEqual([false, 0]);
+    await f.controller.login('ann', 'pw');
+    expect(f.controller.pendingPayment?.paymentId).toBe('pay-1');
+  });
+
+  it('a poll of the first user’s payment stops at sign-out and leaves the next user alone', async () => {
+    const getPaymentStatus = vi.fn(async () => pending);
+    const f = signedIn(inactive, {
+      createPayment: async () => page,
+      getPaymentStatus,
+      getSubscription: async () => inactive,
+      logout: async () => {},
+      login: async () => authAs('u2', 'bob'),
+      getPromoReserve: async () => null,
+    });
+    await f.controller.purchaseSubscription('monthly');
+    await vi.advanceTimersByTimeAsync(0);
+    await f.controller.logout();
+    await f.controller.login('bob', 'pw');
+    const asked = getPaymentStatus.mock.calls.length;
+    await vi.runAllTimersAsync();
+    expect(getPaymentStatus.mock.calls.length).toBe(asked);
+    expect([f.controller.paymentAwaiting, f.controller._paymentPoll]).toEqual([false, null]);
+  });
+});
+
+describe('a payment that cannot settle is let go', () => {
+  it.each<[string, { status?: number; url?: string; createdAt?: string }, string]>([
+    ['a status answer of 404', { status: 404 }, 'Платёж не найден. Начните оплату заново.'],
+    ['a stored link that is not https', { url: 'javascript:alert(1)' }, MESSAGE_NO_PAYMENT_LINK],
+    ['a damaged creation time', { createdAt: 'yesterday' }, MESSAGE_PAYMENT_DAMAGED],
+    ['a creation time a day ahead', { createdAt: '2026-05-11T12:00:00.000Z' }, MESSAGE_PAYMENT_DAMAGED],
+  ])('%s, met on a return to the app', async (_case, fault, message) => {
+    const getPaymentStatus = vi.fn(async () =>
+      fault.status != null ? Promise.reject(new ApiException('Платёж не найден', fault.status)) : pending,
+    );
+    const f = signedIn(inactive, { getPaymentStatus, getSubscription: async () => inactive });
+    storePending(f.prefs, NOW);
+    // The card stood before the return; the record was tampered with meanwhile.
+    await f.controller._restorePendingPaymentFromStorage();
+    if (fault.url != null) f.prefs.values.set('pending_payment_confirmation_url', fault.url);
+    if (fault.createdAt != null) f.prefs.values.set('pending_payment_created_at', fault.createdAt);
+    const shown = f.notifications();
+
+    expect(await f.controller.refreshPaymentIfPending()).toBe(false);
+    await vi.runAllTimersAsync();
+    expect([f.controller.paymentAwaiting, f.controller.pendingPayment, f.controller.paymentNotice]).toEqual([
+      false,
+      null,
+      message,
+    ]);
+    expect(f.prefs.values.has('pending_payment_id')).toBe(false);
+    expect(f.notifications()).toBeGreaterThan(shown);
+    expect(getPaymentStatus.mock.calls.length).toBe(fault.status != null ? 1 : 0);
+  });
+
+  it('a 404 answers "Я ОПЛАТИЛ" with the reason, and the next purchase clears it', async () => {
+    const f = signedIn(inactive, {
+      getPaymentStatus: async () => Promise.reject(new ApiException('Платёж не найден', 404)),
+      createPayment: async () => new PaymentCreateResult('pay-2', 'https://pay.example/pay-2'),
+    });
+    storePending(f.prefs, NOW);
+    await expect(f.controller.confirmPaymentCompleted()).rejects.toThrow(MESSAGE_PAYMENT_NOT_FOUND);
+    expect(f.controller.paymentNotice).toBe(MESSAGE_PAYMENT_NOT_FOUND);
+    await f.controller.purchaseSubscription('monthly');
+    expect([f.controller.paymentNotice, f.controller.pendingPayment?.paymentId]).toEqual([null, 'pay-2']);
+  });
+
+  it('a created payment whose link is not https is neither opened nor kept', async () => {
+    const f = signedIn(inactive, {
+      createPayment: async () => new PaymentCreateResult('pay-1', 'intent://pay#Intent;end'),
+    });
+    await expect(f.controller.purchaseSubscription('monthly')).rejects.toThrow(MESSAGE_NO_PAYMENT_LINK);
+    expect([f.opened, f.controller.paymentAwaiting, f.controller.busy]).toEqual([[], false, false]);
+    expect(f.prefs.values.has('pending_payment_id')).toBe(false);
+  });
+
+  it('"ОТКРЫТЬ ОПЛАТУ СНОВА" on a tampered link drops the payment instead of opening it', async () => {
+    const f = signedIn(inactive);
+    storePending(f.prefs, NOW);
+    await f.controller._restorePendingPaymentFromStorage();
+    f.prefs.values.set('pending_payment_confirmation_url', 'http://evil.example/pay');
+    await expect(f.controller.reopenPaymentPage()).rejects.toThrow(MESSAGE_NO_PAYMENT_LINK);
+    expect([f.opened, f.controller.paymentAwaiting]).toEqual([[], false]);
+  });
+});
+
+describe('a return to the app and the poll', () => {
+  it('a return during a running poll keeps the baseline the poll compares with', async () => {
+    let fetched = inactive;
+    const f = signedIn(inactive, {
+      getPaymentStatus: async () => pending,
+      getSubscription: async () => fetched,
+    });
+    storePending(f.prefs, NOW);
+    await f.controller._restorePendingPaymentFromStorage();
+    const poll = f.controller.pollPaymentStatus('pay-1');
+    await vi.advanceTimersByTimeAsync(0);
+    // Paid meanwhile; another screen fetches the subscription before the app's return is handled.
+    fetched = activeUntil('2026-06-10T00:00:00Z');
+    await f.controller.refreshSubscription();
+    const refreshed = f.controller.refreshPaymentIfPending();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(await refreshed).toBe(true);
+    await poll;
+    expect(f.prefs.values.has('pending_payment_id')).toBe(false);
+  });
+
+  it('a payment completed after the last attempt is seen at the next return, though the gateway lags', async () => {
+    let fetched = inactive;
+    const getPaymentStatus = vi.fn(async () => pending);
+    const f = signedIn(inactive, { getPaymentStatus, getSubscription: async () => fetched });
+    storePending(f.prefs, NOW);
+    await f.controller._restorePendingPaymentFromStorage();
+    const poll = f.controller.pollPaymentStatus('pay-1');
+    await vi.runAllTimersAsync();
+    await poll;
+    expect([getPaymentStatus.mock.calls.length, f.controller.paymentAwaiting]).toEqual([30, true]);
+
+    fetched = activeUntil('2026-06-10T00:00:00Z');
+    await f.controller.refreshSubscription();
+    const refreshed = f.controller.refreshPaymentIfPending();
+    await vi.runAllTimersAsync();
+    expect(await refreshed).toBe(true);
+  });
+});
+
+describe('paid is not yet active', () => {
+  function paidButBehind(subscription: SubscriptionInfo) {
+    let fetched = subscription;
+    const getPaymentStatus = vi.fn(async () => new PaymentStatusResult('paid'));
+    const getSubscription = vi.fn(async () => fetched);
+    const f = signedIn(subscription, { getPaymentStatus, getSubscription });
+    storePending(f.prefs, NOW, {
+      wasActive: subscription.active,
+      endsAt: subscription.endsAt?.toISOString(),
+    });
+    return { ...f, getPaymentStatus, getSubscription, catchUp: (s: SubscriptionInfo) => (fetched = s) };
+  }
+
+  it.each([
+    ['inactive', inactive, activeUntil('2026-06-10T00:00:00Z')],
+    ['active, to be extended', activeUntil('2026-05-20T00:00:00Z'), activeUntil('2026-08-20T00:00:00Z')],
+  ])('%s: the card stays, activating, until the subscription catches up', async (_case, before, after) => {
+    const f = paidButBehind(before);
+    await f.controller._restorePendingPaymentFromStorage();
+    const poll = f.controller.pollPaymentStatus('pay-1');
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect([f.controller.paymentAwaiting, f.controller.paymentActivating]).toEqual([true, true]);
+    await expect(f.controller.confirmPaymentCompleted()).rejects.toThrow(MESSAGE_PAYMENT_ACTIVATING);
+    f.catchUp(after);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await poll;
+    expect([f.controller.paymentAwaiting, f.controller.paymentActivating]).toEqual([false, false]);
+    expect(f.getPaymentStatus).toHaveBeenCalledTimes(1);
+    expect(f.prefs.values.has('pending_payment_id')).toBe(false);
+  });
+
+  it('a subscription that never catches up gives the tariffs back after a minute, saying why', async () => {
+    const f = paidButBehind(inactive);
+    await f.controller._restorePendingPaymentFromStorage();
+    const poll = f.controller.pollPaymentStatus('pay-1').catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(PAYMENT_ACTIVATION_CHECKS * 3_000 - 1);
+    expect(f.controller.paymentAwaiting).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await poll).toBe(MESSAGE_ACTIVATION_LATE);
+    expect([f.controller.paymentAwaiting, f.controller.paymentNotice]).toEqual([
+      false,
+      MESSAGE_ACTIVATION_LATE,
+    ]);
+    expect(f.getSubscription).toHaveBeenCalledTimes(1 + PAYMENT_ACTIVATION_CHECKS);
+    expect(f.prefs.values.has('pending_payment_id')).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('an active subscription without an end to compare with takes paid at its word', async () => {
+    const unlimited = new SubscriptionInfo({ active: true, status: 'active' });
+    const f = paidButBehind(unlimited);
+    await f.controller._restorePendingPaymentFromStorage();
+    await f.controller.pollPaymentStatus('pay-1');
+    expect(f.controller.paymentAwaiting).toBe(false);
   });
 });
 

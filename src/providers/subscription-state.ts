@@ -33,10 +33,7 @@ export async function refreshSubscription(c: AppController): Promise<void> {
 
 export async function onSubscriptionFetchFailed(c: AppController, error: unknown): Promise<void> {
   if (error instanceof ApiException && error.statusCode === 401) {
-    await c._clearLocalSession();
-    // The stored payment went with the session; the one held in memory must go too, or the
-    // next user to sign in on this device would be shown (and would poll) this user's payment.
-    await c._clearPendingPayment();
+    await c._signOutRejected();
     return;
   }
   c.subscriptionLoadState = 'failed';

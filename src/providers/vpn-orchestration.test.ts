@@ -352,12 +352,162 @@ describe('heartbeat and session end', () => {
     expect([sendVpnHeartbeat.mock.calls.length, f.controller.vpnState]).toEqual([2, 'connected']);
   });
 
-  it('stops beating on disconnect, which never raises', async () => {
-    const f = await signedIn({ disableVpnSession: async () => Promise.reject(new Error('down')) });
+  it.each<[string, 'connected' | 'error', boolean]>([
+    ['the tunnel still runs: it keeps beating', 'connected', true],
+    ['the tunnel state is unknown: it stops beating', 'error', false],
+  ])('a failed stop never raises; %s', async (_, after, beating) => {
+    const disableVpnSession = vi.fn(async () => {});
+    const sendVpnHeartbeat = vi.fn(async () => heartbeat({}));
+    const f = await signedIn({ disableVpnSession, sendVpnHeartbeat });
     await f.controller.connectVpn();
-    f.backend.disconnect.mockRejectedValueOnce(new Error('stuck'));
+    f.backend.disconnect.mockImplementationOnce(async () => {
+      f.backend.error = 'Не удалось отключиться: Не удалось остановить VPN';
+      f.backend.moveTo(after);
+      throw new Error('Не удалось остановить VPN');
+    });
     await expect(f.controller.disconnectVpn()).resolves.toBeUndefined();
-    expect([f.controller._heartbeatTimer, f.controller.busy]).toEqual([null, false]);
+    expect([f.controller._heartbeatTimer != null, f.controller.busy, f.controller.vpnError]).toEqual([
+      beating,
+      false,
+      'Не удалось отключиться: Не удалось остановить VPN',
+    ]);
+    // The backend session goes only with the tunnel.
+    expect(disableVpnSession).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(sendVpnHeartbeat).toHaveBeenCalledTimes(beating ? 1 : 0);
+    if (!beating) return;
+    // The next tap stops again, and this time it works.
+    await f.controller.toggleVpn();
+    expect([
+      f.controller.vpnState,
+      f.controller._heartbeatTimer,
+      disableVpnSession.mock.calls.length,
+    ]).toEqual(['disconnected', null, 1]);
+  });
+});
+
+describe('a failed start after the backend answered', () => {
+  it.each([
+    ['the save or start fails', null],
+    ['and the release fails too', new Error('down')],
+  ])('releases the backend session when %s', async (_, releaseFailure) => {
+    const disableVpnSession = vi.fn(async () => {
+      if (releaseFailure) throw releaseFailure;
+    });
+    const f = await signedIn({ disableVpnSession });
+    f.backend.connect.mockImplementationOnce(async () => {
+      f.backend.error = 'Не удалось сохранить конфигурацию VPN';
+      f.backend.moveTo('error');
+      throw new Error('Не удалось сохранить конфигурацию VPN');
+    });
+    await expect(f.controller.connectVpn()).rejects.toThrow('Не удалось сохранить конфигурацию VPN');
+    expect([disableVpnSession.mock.calls.length, f.controller._heartbeatTimer, f.controller.busy]).toEqual([
+      1,
+      null,
+      false,
+    ]);
+  });
+
+  it('a White cache that cannot be written does not fail a tunnel that is up', async () => {
+    const f = await signedIn();
+    f.controller.vpnMode = 'white';
+    vi.spyOn(f.storage, 'writeWhiteConfig').mockRejectedValue(new Error('keystore busy'));
+    await expect(f.controller.connectVpn()).resolves.toBeUndefined();
+    expect([f.controller.vpnState, f.controller._heartbeatTimer != null]).toEqual(['connected', true]);
+  });
+});
+
+describe('a tunnel that changes without the controller', () => {
+  it('adopts a tunnel that comes up on its own (a late start) with the heartbeat, at once', async () => {
+    const sendVpnHeartbeat = vi.fn(async () => heartbeat({ allowed: false, reason: 'admin_clear_sessions' }));
+    const f = await signedIn({ sendVpnHeartbeat });
+    f.backend.moveTo('connected');
+    expect(f.controller._heartbeatTimer).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    // No grace: this run did not connect it, so the backend's end applies at once.
+    expect([sendVpnHeartbeat.mock.calls.length, f.controller.vpnState, f.controller.sessionNotice]).toEqual([
+      1,
+      'disconnected',
+      'Сессия завершена администратором',
+    ]);
+  });
+
+  it('lets its own connect start the heartbeat, without an extra beat', async () => {
+    const sendVpnHeartbeat = vi.fn(async () => heartbeat({}));
+    const f = await signedIn({ sendVpnHeartbeat });
+    await f.controller.toggleVpn();
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(sendVpnHeartbeat).not.toHaveBeenCalled();
+  });
+
+  it('drops the heartbeat and the backend session of a tunnel that ended by itself', async () => {
+    const disableVpnSession = vi.fn(async () => {});
+    const f = await signedIn({ disableVpnSession });
+    await f.controller.connectVpn();
+    f.backend.moveTo('disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([f.controller._heartbeatTimer, disableVpnSession.mock.calls.length]).toEqual([null, 1]);
+  });
+
+  it('adopts on return to the foreground a tunnel whose events were missed', async () => {
+    const sendVpnHeartbeat = vi.fn(async () => heartbeat({}));
+    const f = await signedIn({ sendVpnHeartbeat });
+    f.backend.currentState = 'connected';
+    f.controller.onAppResumed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.controller._heartbeatTimer).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(sendVpnHeartbeat.mock.calls.length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('sign-out by any path stops the tunnel', () => {
+  it.each<[string, (f: Awaited<ReturnType<typeof signedIn>>) => Promise<unknown>, boolean]>([
+    ['the button', (f) => f.controller.logout(), true],
+    ['a password change', (f) => f.controller.changePassword('pw', 'new'), true],
+    [
+      'a token refused on a subscription fetch',
+      (f) => {
+        f.controller._repository.getSubscription = async () =>
+          Promise.reject(new ApiException('Сессия истекла. Войдите снова.', 401));
+        return f.controller.refreshSubscription();
+      },
+      false,
+    ],
+    [
+      'a token refused on a heartbeat (a session killed elsewhere)',
+      (f) => {
+        f.controller._repository.sendVpnHeartbeat = async () =>
+          Promise.reject(new ApiException('Сессия истекла. Войдите снова.', 401));
+        return vi.advanceTimersByTimeAsync(25_000);
+      },
+      false,
+    ],
+  ])('%s', async (_, signOut, told) => {
+    const disableVpnSession = vi.fn(async () => {});
+    const f = await signedIn({ disableVpnSession, logout: async () => {}, changePassword: async () => {} });
+    await f.controller.connectVpn();
+    await signOut(f);
+    expect([f.controller.user, f.controller.vpnState, f.controller._heartbeatTimer]).toEqual([
+      null,
+      'disconnected',
+      null,
+    ]);
+    expect(disableVpnSession).toHaveBeenCalledTimes(told ? 1 : 0);
+  });
+
+  it('a sign-out never raises: a store that fails is logged and the session in memory still ends', async () => {
+    const f = await signedIn({ logout: async () => {} });
+    await f.controller.connectVpn();
+    vi.spyOn(f.storage, 'clearSession').mockRejectedValue(new Error('keystore gone'));
+    vi.spyOn(f.controller._pendingPaymentStorage, 'clear').mockRejectedValue(new Error('prefs gone'));
+    await expect(f.controller.logout()).resolves.toBeUndefined();
+    expect([f.controller.user, f.controller.subscription, f.api.accessToken, f.controller.vpnState]).toEqual([
+      null,
+      null,
+      null,
+      'disconnected',
+    ]);
   });
 });
 

@@ -71,10 +71,20 @@ export async function connectVpn(c: AppController): Promise<void> {
     try {
       const result = await c._repository.connectVpnSession(mode, location);
       if (result.locations.length > 0) c.vpnLocations = result.locations;
-      await c._vpn.connect(result.config);
+      try {
+        await c._vpn.connect(result.config);
+      } catch (error) {
+        // The backend counts this device as connected from its answer on: tell it otherwise.
+        await releaseBackendSession(c);
+        throw error;
+      }
       c._connectedFromWhiteCache = false;
-      if (mode === 'white' && c.user != null) await c._storage.writeWhiteConfig(c.user.id, result.config);
-      else if (mode !== 'white') void c._prefetchWhiteConfig();
+      if (mode === 'white' && c.user != null) {
+        // The tunnel is up: a cache that cannot be written must not make the connect a failure.
+        await c._storage
+          .writeWhiteConfig(c.user.id, result.config)
+          .catch((error: unknown) => console.warn('[AppController] White configuration not cached:', error));
+      } else if (mode !== 'white') void c._prefetchWhiteConfig();
       c._vpnConnectedAt = new Date();
       c._startVpnHeartbeat();
       if (result.sessionTakeover) c.sessionNotice = TAKEOVER_NOTICE;
@@ -188,7 +198,74 @@ async function heartbeatTick(c: AppController): Promise<void> {
   try {
     await c._handleVpnSessionState(await c._repository.sendVpnHeartbeat());
   } catch (error) {
+    if (error instanceof ApiException && error.statusCode === 401 && c.user != null) {
+      // The token was revoked elsewhere (a password change, a session killed): this is a sign-out.
+      await c._signOutRejected();
+      c.notifyListeners();
+      return;
+    }
     console.debug('[AppController] heartbeat failed:', humanizeApiError(error));
+  }
+}
+
+/** Ends the backend's session of this device; a failure only means the backend ends it itself. */
+async function releaseBackendSession(c: AppController): Promise<void> {
+  try {
+    await c._repository.disableVpnSession();
+  } catch (error) {
+    console.debug('[AppController] VPN session not released:', humanizeApiError(error));
+  }
+}
+
+/**
+ * The tunnel goes down with the session, whoever ends it and whatever else runs: no toggle guard
+ * or `busy` flag may keep a signed-out device inside the tunnel. The backend is told only when
+ * it still accepts the token (`tellBackend`).
+ */
+export async function stopTunnelForSignOut(c: AppController, tellBackend: boolean): Promise<void> {
+  const wasUp = c._heartbeatTimer != null || (c.vpnState !== 'disconnected' && c.vpnState !== 'error');
+  c._stopVpnHeartbeat();
+  c._vpnConnectedAt = null;
+  c._connectedFromWhiteCache = false;
+  c._signingOut = true;
+  try {
+    await c._vpn.disconnect();
+  } catch (error) {
+    console.warn('[AppController] the tunnel did not stop at sign-out:', humanizeApiError(error));
+    return;
+  } finally {
+    c._signingOut = false;
+  }
+  if (tellBackend && wasUp) await releaseBackendSession(c);
+}
+
+/**
+ * Keeps the controller's view in step with a tunnel that changed without it: one found running
+ * (at start, on return to the foreground, a start that came up late) is adopted with the
+ * heartbeat, so that expiry, maintenance and takeover apply to it; one that ended by itself takes
+ * the heartbeat and the backend session with it. Operations of the controller's own are left to
+ * finish what they began.
+ */
+export function followTunnel(c: AppController): void {
+  if (c._vpnToggle != null || c.busy || c._signingOut) return;
+  const state = c.vpnState;
+  if (state === 'connected' && c._heartbeatTimer == null) {
+    if (c.user != null) {
+      // Not connected by this run: no grace period, the backend's word counts at once.
+      c._vpnConnectedAt = null;
+      c._startVpnHeartbeat();
+      void heartbeatTick(c);
+    } else if (c.bootstrapState === 'ready') {
+      // Nobody is signed in to answer for it, and no backend session could end it.
+      void c._vpn
+        .disconnect()
+        .catch((error: unknown) => console.warn('[AppController] stray tunnel not stopped:', error));
+    }
+  } else if (state === 'disconnected' && c._heartbeatTimer != null) {
+    c._stopVpnHeartbeat();
+    c._vpnConnectedAt = null;
+    c._connectedFromWhiteCache = false;
+    void releaseBackendSession(c);
   }
 }
 
@@ -228,6 +305,8 @@ export async function disconnectVpn(c: AppController): Promise<void> {
   if (c.vpnState === 'disconnected' || c.vpnState === 'disconnecting') return;
   if (c.busy && c._vpnToggle == null) return;
   c._setBusy(true);
+  const connectedAt = c._vpnConnectedAt;
+  const fromWhiteCache = c._connectedFromWhiteCache;
   c._stopVpnHeartbeat();
   c._vpnConnectedAt = null;
   c._connectedFromWhiteCache = false;
@@ -236,6 +315,12 @@ export async function disconnectVpn(c: AppController): Promise<void> {
     await c._repository.disableVpnSession();
   } catch (error) {
     console.debug('[AppController] disconnect incomplete:', humanizeApiError(error));
+    if (c.vpnState === 'connected') {
+      // The stop failed and the tunnel runs on: so do its heartbeat and its backend session.
+      c._vpnConnectedAt = connectedAt;
+      c._connectedFromWhiteCache = fromWhiteCache;
+      c._startVpnHeartbeat();
+    }
   }
   c._setBusy(false);
   await c._playUpdate.completeFlexibleIfIdle(c.vpnIdleForUpdate);

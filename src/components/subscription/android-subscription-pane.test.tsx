@@ -1,14 +1,15 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderWithController } from '../../app/render-with-controller';
 import { ApiException } from '../../core/api/api-exception';
 import { UserInfo } from '../../models/auth';
-import { PaymentCreateResult } from '../../models/payment';
+import { PaymentCreateResult, PaymentStatusResult } from '../../models/payment';
 import { PromoReserved } from '../../models/promo';
 import { FALLBACK_PLANS, PlanPrice, SubscriptionInfo } from '../../models/subscription';
 import type { ControllerFixture } from '../../providers/controller-fixture';
 import { AndroidSubscriptionPane, type AndroidSubscriptionPaneProps } from './android-subscription-pane';
+import { PAYMENT_HINT } from './payment-hint';
 import {
   _ensureDefaultPlan,
   _mockText,
@@ -232,6 +233,53 @@ describe('AndroidSubscriptionPane purchase', () => {
     expect(payButton().disabled).toBe(true);
     expect(screen.getByRole('button', { name: 'Я ОПЛАТИЛ' })).toBeTruthy();
     expect(onCompleted).not.toHaveBeenCalled();
+  });
+
+  it('takes the "Завершите оплату…" hint away as soon as the payment is settled', async () => {
+    let answer!: (status: PaymentStatusResult) => void;
+    renderPane(inactive(), {
+      createPayment: async () => new PaymentCreateResult('p1', 'https://pay.example/p1', null),
+      getPaymentStatus: () => new Promise((resolve) => (answer = resolve)),
+      getSubscription: async () => new SubscriptionInfo({ active: true, status: 'active' }),
+      cancelPromoReserve: async () => {},
+    });
+    await act(async () => fireEvent.click(payButton()));
+    expect(await screen.findByText(PAYMENT_HINT)).toBeTruthy();
+    await act(async () => answer(new PaymentStatusResult('paid')));
+    await waitFor(() => expect(screen.queryByText(PAYMENT_HINT)).toBeNull(), { timeout: 1_500 });
+    expect(payButton().textContent).toBe('ПОДПИСКА АКТИВНА');
+  });
+
+  it('never shows another user’s stored payment: the signed-in user can buy', async () => {
+    const { controller } = renderPane(inactive(), {}, {}, (f) => {
+      f.prefs.values.set('pending_payment_id', 'p-other');
+      f.prefs.values.set('pending_payment_confirmation_url', 'https://pay.example/p-other');
+      f.prefs.values.set('pending_payment_created_at', new Date().toISOString());
+      f.prefs.values.set('pending_payment_was_active', false);
+      f.prefs.values.set('pending_payment_user_id', 'u0');
+    });
+    await act(async () => void (await controller.refreshPaymentIfPending()));
+    expect(payButton().textContent).toBe('ОПЛАТИТЬ 899 ₽');
+    expect(payButton().disabled).toBe(false);
+    expect(screen.queryByRole('button', { name: 'Я ОПЛАТИЛ' })).toBeNull();
+  });
+
+  it('after a payment the app let go, says why and lets the user buy again', async () => {
+    const { controller } = renderPane(
+      inactive(),
+      { getPaymentStatus: async () => Promise.reject(new ApiException('Платёж не найден', 404)) },
+      {},
+      (f) => {
+        f.controller.paymentAwaiting = true;
+        f.controller.pendingPayment = new PaymentCreateResult('p1', 'https://pay.example/p1');
+      },
+    );
+    expect(payButton().disabled).toBe(true);
+    await act(async () => void (await controller.refreshPaymentIfPending()));
+    expect(screen.getByRole('status', { name: 'Платёж' }).textContent).toBe(
+      'Платёж не найден. Начните оплату заново.',
+    );
+    expect([payButton().textContent, payButton().disabled]).toEqual(['ОПЛАТИТЬ 899 ₽', false]);
   });
 
   it('shows a failed purchase in a plain snack bar and keeps the selection', async () => {

@@ -17,6 +17,7 @@ import { useMounted } from '../../utils/use-mounted';
 import { DesktopBackdrop } from '../backdrop/desktop-backdrop';
 import { Spinner } from '../controls/spinner';
 import { PromoCodeSection } from '../promo/promo-code-section';
+import { showPaymentHint } from './payment-hint';
 import { SubscriptionPaymentAwaiting } from './subscription-payment-awaiting';
 import { TariffGrid } from './tariff-card';
 import {
@@ -119,7 +120,7 @@ export function AndroidSubscriptionPane({
       snack('Подписка активирована');
       onCompleted?.();
     } else if (controller.paymentAwaiting) {
-      snack('Завершите оплату и нажмите «Я ОПЛАТИЛ»');
+      showPaymentHint(controller, mounted);
     }
   };
 

@@ -8,7 +8,7 @@ import { UserInfo } from '../../models/auth';
 import { PaymentCreateResult, PaymentStatusResult } from '../../models/payment';
 import { SubscriptionInfo } from '../../models/subscription';
 import { controllerFixture, type ControllerFixture } from '../../providers/controller-fixture';
-import { MESSAGE_PAYMENT_NOT_YET } from '../../providers/payment-flows';
+import { MESSAGE_PAYMENT_NOT_FOUND, MESSAGE_PAYMENT_NOT_YET } from '../../providers/payment-flows';
 import type { BremRepository } from '../../services/brem-repository';
 import { AppToaster } from '../../utils/app-snack-bar';
 import { SubscriptionPaymentAwaiting } from './subscription-payment-awaiting';
@@ -97,14 +97,45 @@ describe('SubscriptionPaymentAwaiting', () => {
     expect(await screen.findByText('Не удалось открыть страницу оплаты')).toBeTruthy();
   });
 
-  it('ignores both buttons while the controller is busy', async () => {
-    const { controller } = renderPanel(false);
-    const confirm = vi.spyOn(controller, 'confirmPaymentCompleted');
-    const reopen = vi.spyOn(controller, 'reopenPaymentPage');
+  it('checks on its own: a busy app leaves both buttons usable, and the page opens during a check', async () => {
+    let answer!: (status: PaymentStatusResult) => void;
+    const { controller } = renderPanel(false, {
+      getPaymentStatus: () => new Promise((resolve) => (answer = resolve)),
+      getSubscription: async () => new SubscriptionInfo({ active: false, status: 'expired' }),
+    });
+    // A connect (or any other operation) raising busy does not hold the payment back.
     await act(async () => controller._setBusy(true));
-    expect(screen.getByRole('button', { name: 'Я ОПЛАТИЛ' }).textContent).toBe('');
     await press('Я ОПЛАТИЛ');
+    const confirm = screen.getByRole('button', { name: 'Я ОПЛАТИЛ' });
+    expect([confirm.getAttribute('aria-busy'), confirm.textContent]).toEqual(['true', '']);
     await press('ОТКРЫТЬ ОПЛАТУ СНОВА');
-    expect([confirm.mock.calls.length, reopen.mock.calls.length]).toEqual([0, 0]);
+    expect(fixture.opened).toEqual(['https://pay.example/p1']);
+    await act(async () => answer(new PaymentStatusResult('pending')));
+    expect(await screen.findByText(MESSAGE_PAYMENT_NOT_YET)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Я ОПЛАТИЛ' }).textContent).toBe('Я ОПЛАТИЛ');
+  });
+
+  it('while a paid payment waits for the subscription, says so and no longer offers the page', async () => {
+    renderPanel(false, {
+      getPaymentStatus: async () => new PaymentStatusResult('paid'),
+      getSubscription: async () => new SubscriptionInfo({ active: false, status: 'expired' }),
+    });
+    await act(async () => void fixture.controller.pollPaymentStatus('p1').catch(() => {}));
+    expect(await screen.findByText(/Оплата получена\. Подписка активируется/)).toBeTruthy();
+    expect(screen.queryByText(/Завершите оплату/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'ОТКРЫТЬ ОПЛАТУ СНОВА' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Я ОПЛАТИЛ' })).toBeTruthy();
+  });
+
+  it('in place of a payment the app let go, tells why until closed', async () => {
+    const { controller } = renderPanel(false, {
+      getPaymentStatus: async () => Promise.reject(new ApiException('Платёж не найден', 404)),
+    });
+    await act(async () => void (await controller.refreshPaymentIfPending()));
+    const notice = screen.getByRole('status', { name: 'Платёж' });
+    expect(notice.textContent).toBe(MESSAGE_PAYMENT_NOT_FOUND);
+    expect(screen.queryByRole('button', { name: 'Я ОПЛАТИЛ' })).toBeNull();
+    await press('Закрыть');
+    expect(screen.queryByRole('status', { name: 'Платёж' })).toBeNull();
   });
 });

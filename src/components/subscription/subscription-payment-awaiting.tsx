@@ -1,3 +1,4 @@
+import { X } from 'lucide-react';
 import { useController } from '../../app/controller-context';
 import { humanizeApiError } from '../../core/api/humanize-api-error';
 import { GhostButton } from '../../theme/buttons';
@@ -8,14 +9,35 @@ import styles from './subscription-payment-awaiting.module.css';
 
 /**
  * Shown while a payment opened outside the app is awaited: what to do, "Я ОПЛАТИЛ" to check the
- * payment now and a way back to the payment page. It takes no room otherwise.
+ * payment now and a way back to the payment page. When the app let a payment go by itself, the
+ * reason stands here instead; otherwise it takes no room.
+ *
+ * Only "Я ОПЛАТИЛ" waits for its own check: the payment page, the dial and the rest of the app
+ * stay usable while the payment is checked.
  */
 export function SubscriptionPaymentAwaiting({ onCompleted }: { onCompleted?: () => void }) {
   const controller = useController();
   const mounted = useMounted();
   const snack = useSnackBar();
-  if (!controller.paymentAwaiting) return null;
-  const busy = controller.busy;
+  if (!controller.paymentAwaiting) {
+    const notice = controller.paymentNotice;
+    if (notice == null) return null;
+    return (
+      <div className={styles.notice} role="status" aria-label="Платёж">
+        <p>{notice}</p>
+        <button
+          type="button"
+          className={styles.close}
+          aria-label="Закрыть"
+          onClick={() => controller.clearPaymentNotice()}
+        >
+          <X size={16} strokeWidth={2.4} aria-hidden="true" />
+        </button>
+      </div>
+    );
+  }
+  const checking = controller.paymentChecking;
+  const activating = controller.paymentActivating;
 
   const confirmPaid = async () => {
     const wasActive = controller.pendingPaymentWasActive;
@@ -40,33 +62,36 @@ export function SubscriptionPaymentAwaiting({ onCompleted }: { onCompleted?: () 
 
   return (
     <div className={styles.panel}>
-      <div className={styles.note}>
-        <p>Завершите оплату в браузере или банковском приложении.</p>
-        <p>
-          После оплаты вернитесь в VELK и нажмите <span className={styles.keep}>«Я ОПЛАТИЛ»</span>.
-        </p>
-      </div>
+      {activating ? (
+        <div className={styles.note}>
+          <p>Оплата получена. Подписка активируется — это займёт не больше минуты.</p>
+        </div>
+      ) : (
+        <div className={styles.note}>
+          <p>Завершите оплату в браузере или банковском приложении.</p>
+          <p>
+            После оплаты вернитесь в VELK и нажмите <span className={styles.keep}>«Я ОПЛАТИЛ»</span>.
+          </p>
+        </div>
+      )}
       <button
         type="button"
         className={styles.mint}
         aria-label="Я ОПЛАТИЛ"
-        aria-disabled={busy}
-        aria-busy={busy}
+        aria-disabled={checking}
+        aria-busy={checking}
         onClick={() => {
-          if (!busy) void confirmPaid();
+          if (!checking) void confirmPaid();
         }}
       >
-        {busy ? <Spinner size={20} stroke={2.2} color="var(--velk-on-accent)" /> : 'Я ОПЛАТИЛ'}
+        {checking ? <Spinner size={20} stroke={2.2} color="var(--velk-on-accent)" /> : 'Я ОПЛАТИЛ'}
       </button>
-      <GhostButton
-        className={styles.ghost}
-        aria-disabled={busy}
-        onClick={() => {
-          if (!busy) void reopenPayment();
-        }}
-      >
-        ОТКРЫТЬ ОПЛАТУ СНОВА
-      </GhostButton>
+      {/* Paid already: the page has nothing more to offer. */}
+      {activating ? null : (
+        <GhostButton className={styles.ghost} onClick={() => void reopenPayment()}>
+          ОТКРЫТЬ ОПЛАТУ СНОВА
+        </GhostButton>
+      )}
     </div>
   );
 }

@@ -325,8 +325,8 @@ describe('SingboxAndroidBackend.connect', () => {
     expect(backend.state).toBe('connecting');
     await vi.advanceTimersByTimeAsync(1);
     expect(await result).toBe('Таймаут ожидания VPN (Started)');
-    // One question came from initialize.
-    expect(native.polls()).toBe(1 + 60);
+    // One question came from initialize, one after the time-out (is it up after all?).
+    expect(native.polls()).toBe(1 + 60 + 1);
     expect([backend.state, backend.lastError]).toEqual(['error', 'Таймаут ожидания VPN (Started)']);
   });
 
@@ -455,14 +455,108 @@ describe('SingboxAndroidBackend.disconnect', () => {
       () => (native.answers.stop = false),
       'Не удалось отключиться: Не удалось остановить VPN',
     ],
-    ['"Stopped" never comes', () => undefined, 'Не удалось отключиться: Таймаут ожидания VPN (Stopped)'],
-  ])('%s: the failure is recorded under its heading', async (_case, fault, text) => {
-    const { backend } = await connectedBackend();
+    [
+      '"Stopped" never comes',
+      () => (native.status = 'Stopping'),
+      'Не удалось отключиться: Таймаут ожидания VPN (Stopped)',
+    ],
+  ])('%s: the tunnel still runs, the state says so and the next tap stops again', async (_, fault, text) => {
+    const { backend, seen } = await connectedBackend();
     fault();
     const { result } = await disconnecting(backend);
     await vi.advanceTimersByTimeAsync(15_000);
-    expect((await result) !== 'disconnected').toBe(true);
-    expect([backend.state, backend.lastError]).toEqual(['error', text]);
+    expect(await result).toBe(text.slice('Не удалось отключиться: '.length));
+    expect([backend.state, backend.lastError, seen.at(-1)]).toEqual(['connected', text, 'connected']);
+    expect(await backend.shouldDisconnectForToggle()).toBe(true);
+
+    native.answers.stop = true;
+    const again = await disconnecting(backend);
+    expect([backend.state, backend.lastError]).toEqual(['disconnecting', null]);
+    native.emit('Stopped');
+    await vi.advanceTimersByTimeAsync(250);
+    expect(await again.result).toBe('disconnected');
+  });
+
+  it('forgets "could not disconnect" once the late stop lands by itself', async () => {
+    const { backend } = await connectedBackend();
+    native.status = 'Stopping';
+    const { result } = await disconnecting(backend);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await result;
+    expect(backend.state).toBe('connected');
+    native.emit('Stopped');
+    expect([backend.state, backend.lastError]).toEqual(['disconnected', null]);
+  });
+
+  it('reports "off" when the service cannot say and its stop was never refused', async () => {
+    const { backend } = await connectedBackend();
+    const { result } = await disconnecting(backend);
+    native.statusFails = true;
+    await vi.advanceTimersByTimeAsync(250);
+    expect(await result).toBe('no native handler');
+    expect([backend.state, backend.lastError]).toEqual([
+      'error',
+      'Не удалось отключиться: no native handler',
+    ]);
+  });
+});
+
+describe('SingboxAndroidBackend: a start that outlasts its wait', () => {
+  it('stops the unfinished start, so that it cannot come up behind the time-out', async () => {
+    const { backend } = backendWith();
+    const { result } = await connecting(backend);
+    native.emit('Starting');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await result).toBe('Таймаут ожидания VPN (Started)');
+    expect(native.calls.filter((call) => call === 'stopVPN')).toHaveLength(1);
+    expect([backend.state, backend.lastError]).toEqual(['error', 'Таймаут ожидания VPN (Started)']);
+    native.emit('Stopping');
+    native.emit('Stopped');
+    expect(backend.state).toBe('disconnected');
+    // The next tap connects: nothing runs that a tap would have to stop.
+    expect(await backend.shouldDisconnectForToggle()).toBe(false);
+  });
+
+  it('takes a tunnel that came up right at the deadline', async () => {
+    const { backend } = backendWith();
+    const { result } = await connecting(backend);
+    native.status = 'Starting';
+    await vi.advanceTimersByTimeAsync(14_999);
+    // Up after the 60th poll, without an event: the question after the time-out finds it.
+    native.status = 'Started';
+    native.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toBe('connected');
+    expect([backend.state, backend.lastError, native.calls]).toEqual(['connected', null, ['getVPNStatus']]);
+  });
+
+  it('does not stop what the core itself already stopped', async () => {
+    const { backend } = backendWith();
+    const { result } = await connecting(backend);
+    native.emit('Starting');
+    native.emit('Stopped');
+    await vi.advanceTimersByTimeAsync(250);
+    await result;
+    expect(native.calls).not.toContain('stopVPN');
+  });
+});
+
+describe('SingboxAndroidBackend.syncStatus', () => {
+  it('takes a status whose events were missed, but not during an operation', async () => {
+    const { backend } = backendWith();
+    await backend.syncStatus();
+    expect(native.calls).toEqual([]);
+    await backend.initialize();
+    native.status = 'Started';
+    await backend.syncStatus();
+    expect(backend.state).toBe('connected');
+    const { result } = await disconnecting(backend);
+    native.status = 'Started';
+    await backend.syncStatus();
+    expect(backend.state).toBe('disconnecting');
+    native.emit('Stopped');
+    await vi.advanceTimersByTimeAsync(250);
+    await result;
   });
 });
 

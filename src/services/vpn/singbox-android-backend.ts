@@ -184,6 +184,7 @@ export class SingboxAndroidBackend extends VpnBackend {
     this.#coreFailure = null;
     this.#startRefused = null;
     this.moveTo('connecting');
+    let startAccepted = false;
     try {
       const copy: JsonObject = { ...config };
       const ruleSetFiles = await this.prepareRules(copy);
@@ -198,10 +199,14 @@ export class SingboxAndroidBackend extends VpnBackend {
       const text = JSON.stringify(patched, null, 2);
       if (!(await this.plugin.saveConfig(text))) this.failWith(SAVE_FAILED);
       if (!(await this.plugin.startVPN())) this.failWith(START_FAILED);
+      startAccepted = true;
       await this._waitForStatus('Started');
       this.moveTo('connected');
     } catch (error) {
       if (this.#state !== 'error') this._fail(messageOf(error));
+      // A start the service accepted but did not finish may still come up later, and nobody
+      // would then be able to end it: it came up at the deadline, or it is stopped now.
+      if (startAccepted && this.#startRefused === null && (await this._settleAbandonedStart())) return;
       throw error;
     } finally {
       this.intent = 'none';
@@ -222,13 +227,30 @@ export class SingboxAndroidBackend extends VpnBackend {
     this.#lastError = null;
     this.intent = 'disconnecting';
     this.connectStartedAt = Date.now();
+    const before = this.#state;
     this.moveTo('disconnecting');
     try {
       if (!(await this.plugin.stopVPN())) this.failWith(STOP_FAILED);
       await this._waitForStatus('Stopped');
       this.moveTo('disconnected');
     } catch (error) {
-      this._fail(DISCONNECT_FAILED + messageOf(error));
+      // A stop that failed leaves the tunnel as the service has it: the state must not say "off"
+      // while traffic still goes through the tunnel, and the next tap must mean "stop" again.
+      const status = await this.plugin.getVPNStatus().catch(() => null);
+      if (status === 'Stopped') {
+        // It ended after all, just as the wait gave up.
+        this.moveTo('disconnected');
+        return;
+      }
+      const refused = messageOf(error) === STOP_FAILED;
+      const stillUp =
+        status === 'Started' ||
+        status === 'Stopping' ||
+        (status === null && refused && before === 'connected');
+      this.#lastError = DISCONNECT_FAILED + messageOf(error);
+      if (stillUp && this.#state !== 'connected') this.moveTo('connected');
+      else if (!stillUp && this.#state !== 'error') this.moveTo('error');
+      else this.notifyListeners();
       throw error;
     } finally {
       this.intent = 'none';
@@ -248,6 +270,13 @@ export class SingboxAndroidBackend extends VpnBackend {
       // A status event may have arrived while the question was out.
       return (this.#state as VpnConnectionState) === 'connected';
     }
+  }
+
+  override async syncStatus(): Promise<void> {
+    if (!this.initialized || this.intent !== 'none') return;
+    const status = await this.plugin.getVPNStatus();
+    // An operation begun while the question was out owns the state.
+    if (this.intent === 'none') this._applyVpnStatus(status);
   }
 
   dispose(): void {
@@ -283,7 +312,12 @@ export class SingboxAndroidBackend extends VpnBackend {
           else if (startedAt !== null && Date.now() - startedAt >= EARLY_STOPPED_MS)
             this._fail(DID_NOT_START);
         } else if (this.intent === 'disconnecting' || this.#state !== 'connecting') {
-          // Also a tunnel stopped from outside, for example from the system settings.
+          // Also a tunnel stopped from outside, for example from the system settings, or a stop
+          // that outlasted its wait: once it is off, "could not disconnect" is no longer true.
+          if (this.intent === 'none' && this.#lastError?.startsWith(DISCONNECT_FAILED) === true) {
+            this.#lastError = null;
+            if (this.#state === 'disconnected') this.notifyListeners();
+          }
           this.moveTo('disconnected');
         }
         break;
@@ -307,6 +341,29 @@ export class SingboxAndroidBackend extends VpnBackend {
       if (this.#startRefused !== null) throw new Error(this.#startRefused);
     }
     this.failWith(waitTimedOut(target));
+  }
+
+  /**
+   * After a failed wait for "Started": true when the tunnel came up after all (then it is
+   * connected and the failure forgotten); otherwise the start is stopped, so that it cannot come
+   * up later behind a failure the user was already shown.
+   */
+  private async _settleAbandonedStart(): Promise<boolean> {
+    const status = await this.plugin.getVPNStatus().catch(() => null);
+    if (status === 'Started') {
+      this.#lastError = null;
+      this.moveTo('connected');
+      return true;
+    }
+    if (status === 'Stopped') return false;
+    // Its own "Stopping" and "Started" must not be taken for a connect still going on.
+    this.intent = 'disconnecting';
+    try {
+      if (!(await this.plugin.stopVPN())) console.debug('[sing-box] the unfinished start was not stopped');
+    } catch (error) {
+      console.debug(`[sing-box] the unfinished start was not stopped: ${messageOf(error)}`);
+    }
+    return false;
   }
 
   private _refuseStart(): void {

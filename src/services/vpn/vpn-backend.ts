@@ -14,5 +14,12 @@ export abstract class VpnBackend extends Observable {
   abstract disconnect(): Promise<void>;
   /** Whether a tap on the dial now means "disconnect". */
   abstract shouldDisconnectForToggle(): Promise<boolean>;
+  /**
+   * Reads the native status again, for when its events may have been missed (the app was in the
+   * background). A backend that always knows its state needs nothing here.
+   */
+  syncStatus(): Promise<void> {
+    return Promise.resolve();
+  }
   abstract dispose(): void;
 }

@@ -34,6 +34,10 @@ export class VpnService extends Observable {
     return this.backend.shouldDisconnectForToggle();
   }
 
+  syncStatus(): Promise<void> {
+    return this.backend.syncStatus();
+  }
+
   dispose(): void {
     this.backend.removeListener(this.onBackendChange);
     this.backend.dispose();
