@@ -38,10 +38,11 @@ export function patchSingboxConfig(
   _patchRoute(patched, options);
   _boostTelegramRouting(patched);
   _bootstrapFullTunnel(patched);
-  _resolveWhereRouted(patched);
   if (rejectsUnmatched) _rejectUnmatched(patched);
   if (options.localRulesDir) _applyBundledRuleSets(patched, options);
   _enforceLocalOnlyRuleSets(patched, options);
+  // Last: the route's rules are final here, rule sets without a file already gone from them.
+  _resolveWhereRouted(patched);
   return patched;
 }
 
@@ -366,15 +367,15 @@ function _resolveWhereRouted(config: JsonObject): void {
   const fullTunnel = route.final === AUTO_OUTBOUND;
   const final = fullTunnel ? TUNNEL_DNS : dns.final;
   const rules: unknown[] = Array.isArray(dns.rules) ? [...dns.rules] : [];
-  const known = new Set(rules.map((rule) => JSON.stringify(namesOf(rule))));
+  // The names the DNS already sends somewhere (the proxies' own) keep their server.
+  const answered = rules.map(namesOf).filter((names) => names !== null);
   const mirrored: JsonObject[] = [];
   for (const rule of Array.isArray(route.rules) ? route.rules : []) {
     if (!isJsonObject(rule) || rule.invert === true || rule.type === 'logical') continue;
     const server =
       rule.outbound === AUTO_OUTBOUND ? TUNNEL_DNS : rule.outbound === DIRECT_OUTBOUND ? DIRECT_DNS : null;
-    const names = namesOf(rule);
-    if (server === null || names === null || known.has(JSON.stringify(names))) continue;
-    known.add(JSON.stringify(names));
+    const names = server === null ? null : namesOf(rule);
+    if (names === null || answered.some((known) => sameNames(known, names))) continue;
     mirrored.push({ ...names, server });
   }
   // Rules at the end that send questions where "final" sends them anyway change nothing.
@@ -390,6 +391,19 @@ function _resolveWhereRouted(config: JsonObject): void {
   // Outbounds resolve their servers with the default resolver, skipping the DNS rules: in a full
   // tunnel that must be the system resolver, which the rule for the proxies' names names too.
   if (fullTunnel) config.route = { ...route, default_domain_resolver: LOCAL_DNS };
+}
+
+function sameNames(a: JsonObject, b: JsonObject): boolean {
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((key) => Object.hasOwn(b, key) && sameValue(a[key], b[key]))
+  );
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (!Array.isArray(a) || !Array.isArray(b)) return a === b;
+  return a.length === b.length && a.every((item, i) => item === b[i]);
 }
 
 /** The name conditions of a rule, or null when it names no destination by name. */
