@@ -6,23 +6,16 @@
 // cache, no storage) and a later one (a new page of a context a first start has filled: the
 // rule sets installed, the stores created; nothing in memory, nothing in the HTTP cache).
 import { chromium, devices, type Browser } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { median, type BenchmarkResult } from './benchmark';
+import { chromiumPath } from './chromium';
 import { startStaticServer, type StaticServer } from './static-server';
 import { buildWithAppConfig, repoRoot } from './vite-build';
 
 const WARM_UP = 2;
 const ROUNDS = 15;
 const READY_BUTTON = 'Далее';
-
-function chromiumPath(): string {
-  if (process.env.VELK_CHROMIUM) return process.env.VELK_CHROMIUM;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 /**
  * Sets `window.__ready` to a promise of `performance.now()` at the first frame after a button

@@ -6,6 +6,7 @@ import { coldStartBenchmark } from './cold-start.bench';
 import { compileRulesBenchmark } from './compile-rules.bench';
 import { configPatchBenchmark } from './config-patch.bench';
 import { rulesPrepareBenchmark } from './rules-prepare.bench';
+import { tunnelBenchmark } from './tunnel.bench';
 
 const benchmarks: Benchmark[] = [
   configPatchBenchmark,
@@ -13,6 +14,7 @@ const benchmarks: Benchmark[] = [
   rulesPrepareBenchmark,
   coldStartBenchmark,
   bundleSizeBenchmark,
+  tunnelBenchmark,
 ];
 
 let missed = 0;

@@ -133,3 +133,20 @@ export function keepStartLineVisible(config: JsonObject): { config: JsonObject; 
   }
   return changes.length === 0 ? { config, changes } : { config: { ...config, log }, changes };
 }
+
+/**
+ * The files a configuration names, as far as the core could read them while it checks it: every
+ * string under a key `path` or `…_path` (also inside a list), except a transport's `path`,
+ * which is a URL path. Erring towards more is harmless: the caller only skips work for
+ * configurations that name nothing but the files it wrote itself.
+ */
+export function namedFiles(value: unknown, key = ''): string[] {
+  if (typeof value === 'string') return key === 'path' || key.endsWith('_path') ? [value] : [];
+  if (Array.isArray(value)) return value.flatMap((item) => namedFiles(item, key));
+  if (!isJsonObject(value)) return [];
+  return Object.entries(value).flatMap(([name, item]) =>
+    name === 'transport' && isJsonObject(item)
+      ? Object.entries(item).flatMap(([inner, v]) => (inner === 'path' ? [] : namedFiles(v, inner)))
+      : namedFiles(item, name),
+  );
+}

@@ -3,12 +3,14 @@
 // configuration (its own `check`), and its own log line says when it has started.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import {
   isJsonObject,
   keepStartLineVisible,
+  namedFiles,
   pointRuleSetsAtCopies,
   readRuleSetUploads,
   swapTunForMixed,
@@ -56,6 +58,8 @@ interface Run {
 }
 
 const CHECK_TIMEOUT_MS = 30_000;
+/** Digests of configurations the core accepted; a connect saves the same one again and again. */
+const ACCEPTED_KEPT = 64;
 const DEFAULT_STOP_GRACE_MS = 3_000;
 
 // Colour codes, in case a build writes them despite --disable-color.
@@ -84,6 +88,8 @@ export class CoreTunnel {
   /** Saves run one after the other, so that the last one to answer true is the one kept. */
   #saves: Promise<unknown> = Promise.resolve();
   #mixedPorts = new Map<string, number>();
+  /** Configurations the core accepted, by `#verdictKey`, oldest first. */
+  readonly #accepted = new Set<string>();
   #saidPerApp = false;
   #saidNotification = false;
   readonly #killOnExit = () => this.#run?.child.kill('SIGKILL');
@@ -181,7 +187,11 @@ export class CoreTunnel {
       if (visible.changes.length > 0) this.log(`saveConfig: ${visible.changes.join('; ')}`);
       await writeFile(file, JSON.stringify(config, null, 2));
 
-      const verdict = await this.#check(file);
+      const key = await this.#verdictKey(text, uploads, config, new Set(copies.values()));
+      const known = key !== null && this.#accepted.has(key);
+      const verdict = known ? { ok: true, lines: [] } : await this.#check(file);
+      if (known) this.log('saveConfig: the core accepted this same configuration before; not checked again');
+      else if (verdict.ok && key !== null) this.#remember(key);
       if (!verdict.ok) {
         for (const line of verdict.lines) this.log(line);
         this.log('saveConfig: the core refused the configuration; the one saved before stays');
@@ -195,6 +205,50 @@ export class CoreTunnel {
       await discard();
       throw error;
     }
+  }
+
+  /**
+   * What the core's verdict on a save depends on: the configuration text, the bytes of the files
+   * that came with it, the form the service runs it in, and the core itself. The core's answer on
+   * identical input cannot change, so an acceptance is kept; a refusal is not, as a check that
+   * timed out or could not run refuses too. Null, and checked every time, when the configuration
+   * names a file the service did not write for this save (the core reads it from disk, which may
+   * change), or when the core's file cannot be looked at.
+   */
+  async #verdictKey(
+    text: string,
+    uploads: RuleSetUpload[],
+    config: unknown,
+    copies: ReadonlySet<string>,
+  ): Promise<string | null> {
+    if (!namedFiles(config).every((path) => copies.has(path))) return null;
+    let core: string;
+    try {
+      const file = await stat(this.#options.core);
+      core = `${this.#options.core}\0${file.dev}:${file.ino}:${file.size}:${file.mtimeMs}`;
+    } catch {
+      return null;
+    }
+    const hash = createHash('sha256');
+    const part = (value: string | Buffer) => {
+      const bytes = typeof value === 'string' ? Buffer.from(value) : value;
+      hash.update(`${bytes.length}:`);
+      hash.update(bytes);
+    };
+    part(core);
+    part(JSON.stringify(this.#options.mode));
+    part(text);
+    for (const upload of uploads) {
+      part(upload.path);
+      part(upload.name);
+      part(upload.bytes);
+    }
+    return hash.digest('hex');
+  }
+
+  #remember(key: string): void {
+    this.#accepted.add(key);
+    if (this.#accepted.size > ACCEPTED_KEPT) this.#accepted.delete(this.#accepted.values().next().value!);
   }
 
   #check(file: string): Promise<{ ok: boolean; lines: string[] }> {

@@ -1,4 +1,4 @@
-import { chmod, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tunnelMode } from './service';
@@ -206,6 +206,68 @@ describe.skipIf(core === null)(
       expect(processExists(pid)).toBe(false);
       expect(await value(service, 'stopVPN')).toBe(true);
       expect(await value(service, 'getVPNStatus')).toBe('Stopped');
+    });
+
+    it('checks a configuration once: the same text, files and core again are not checked, anything else is', async () => {
+      const dir = await tempDir();
+      const checks = join(dir, 'checks');
+      // The real core behind a script that counts its checks.
+      const counted = join(dir, 'sing-box');
+      await writeFile(counted, `#!/bin/sh\n[ "$1" = check ] && echo >> '${checks}'\nexec '${core}' "$@"\n`);
+      await chmod(counted, 0o755);
+      const service = await testService({ core: counted });
+      const log = await subscribe(service);
+      const checksRun = async () => (await readFile(checks, 'utf8').catch(() => '')).length;
+
+      const one = await compileRuleSet([{ ip_cidr: ['127.0.0.1/32'] }]);
+      const other = await compileRuleSet([{ ip_cidr: ['127.0.0.2/32'] }]);
+      const onDisk = join(dir, 'on-disk.srs');
+      await writeFile(onDisk, one);
+      const naming = (path: string, final = 'direct') =>
+        JSON.stringify(
+          smallConfig({
+            rules: [{ rule_set: ['s'], outbound: 'direct' }],
+            rule_set: [{ tag: 's', type: 'local', format: 'binary', path }],
+            final,
+          }),
+        );
+      const sent = naming(`${APP_PATH}/s.srs`);
+      const files = (bytes: Buffer) => [{ path: `${APP_PATH}/s.srs`, data: base64(bytes) }];
+      const refused = JSON.stringify({ ...smallConfig(), route: { final: 'direct', bogus: true } });
+
+      const steps: [string, (() => Promise<unknown>) | null, string, unknown, boolean, number][] = [
+        ['a first save', null, sent, files(one), true, 1],
+        ['the same again', null, sent, files(one), true, 1],
+        ['other rule-set bytes', null, sent, files(other), true, 2],
+        ['another text', null, naming(`${APP_PATH}/s.srs`, 'tun-in'), files(one), true, 3],
+        [
+          'the first again, the core rebuilt',
+          () => utimes(counted, new Date(), new Date(Date.now() + 60_000)),
+          sent,
+          files(one),
+          true,
+          4,
+        ],
+        ['a file the core reads from disk', null, naming(onDisk), [], true, 5],
+        ['the same text, that file gone', () => rm(onDisk), naming(onDisk), [], false, 6],
+        ['a refused configuration', null, refused, [], false, 7],
+        ['the refused one again', null, refused, [], false, 8],
+      ];
+      for (const [what, before, config, ruleSets, saved, checked] of steps) {
+        await before?.();
+        const answer = await value(service, 'saveConfig', { config, ruleSets });
+        expect({ what, saved: answer, checked: await checksRun() }).toEqual({ what, saved, checked });
+      }
+      expect(log.logs().filter((line) => line.includes('not checked again'))).toEqual([
+        'saveConfig: the core accepted this same configuration before; not checked again',
+      ]);
+      // A save that was not checked is a save like any other: its own files, the one kept and started.
+      expect(await readdir(join(service.stateDir, 'configs'))).toEqual(['6.json']);
+      expect(await value(service, 'saveConfig', { config: sent, ruleSets: files(one) })).toBe(true);
+      expect(await checksRun()).toBe(8);
+      expect(await readdir(join(service.stateDir, 'configs'))).toEqual(['10.json']);
+      expect(await value(service, 'startVPN')).toBe(true);
+      await log.until('Started', started);
     });
 
     it('reports a core killed from outside as Stopped, with the reason, and starts again', async () => {

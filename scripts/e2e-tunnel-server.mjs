@@ -53,7 +53,8 @@ mkdirSync(paths.dir, { recursive: true });
 const net = createTestNetwork(TUNNEL_NETWORK_PREFIX);
 start('ip', ['netns', 'exec', net.worldNs, process.execPath, 'scripts/test-hosts.mjs', paths.hostsLog]);
 
-const token = randomBytes(32).toString('hex');
+// A benchmark that reads the service's events passes the token in; otherwise one for this run.
+const token = process.env.VELK_NATIVE_TOKEN?.trim() || randomBytes(32).toString('hex');
 execFileSync('npx', ['tsx', 'scripts/compile-rules.ts'], { stdio: 'inherit' });
 execFileSync('npx', ['vite', 'build', '--outDir', paths.build, '--logLevel', 'warn'], {
   stdio: 'inherit',
