@@ -62,7 +62,7 @@ test('a password change while connected stops the tunnel and its heartbeat', asy
   await expect(connectHeadline(page)).toContainText('НЕ ПОДКЛЮЧЕНО');
 });
 
-test.fixme('a stop that fails keeps the tunnel protected, says so, and the next tap stops it', async ({
+test('a stop that fails keeps the tunnel protected, says so, and the next tap stops it', async ({
   page,
   request,
 }) => {
@@ -75,6 +75,9 @@ test.fixme('a stop that fails keeps the tunnel protected, says so, and the next 
   await dial(page).click();
   await expect(page.getByText('Не удалось отключиться: Не удалось остановить VPN')).toBeVisible();
   await expect(connectHeadline(page)).toContainText('ЗАЩИЩЕНО');
+  // The dial says so too, and is free for the next tap at once.
+  await expect(dial(page)).toHaveAttribute('aria-pressed', 'true');
+  await expect(dial(page)).toHaveAttribute('aria-busy', 'false');
   // The heartbeat goes on while the tunnel does; the backend session stays.
   await page.clock.fastForward(HEARTBEAT_MS);
   await expect
@@ -89,24 +92,32 @@ test.fixme('a stop that fails keeps the tunnel protected, says so, and the next 
   await expect.poll(async () => (await backendRequests(request, '/api/v1/vpn/disconnect')).length).toBe(1);
 });
 
-test.fixme('a start that never finishes is stopped at its time-out; the next tap connects', async ({
+test('a start that never finishes is stopped at its time-out; the next tap connects', async ({
   page,
   request,
 }) => {
   const account = await createAccount(request, 'neverstarts', 'active');
   await signIn(page, account);
   await setFaults(page, { neverStarts: true });
+  await clearRequestLog(request);
 
   await dial(page).click();
   await expect(connectHeadline(page)).toContainText('ПОДКЛЮЧЕНИЕ');
-  await page.clock.runFor(STATUS_WAIT_MS + 1_000);
-  await expect(page.getByText('Таймаут ожидания VPN (Started)')).toBeVisible();
+  // Not a moment before its time-out…
+  await page.clock.runFor(STATUS_WAIT_MS - 1_000);
+  await expect(connectHeadline(page)).toContainText('ПОДКЛЮЧЕНИЕ');
+  // …and then told in plain words, not by the native status it waited for.
+  await page.clock.runFor(2_000);
+  await expect(page.getByText('VPN не успел запуститься. Попробуйте подключиться снова.')).toBeVisible();
+  await expect(page.getByText('Таймаут ожидания VPN', { exact: false })).toHaveCount(0);
   await expect(connectHeadline(page)).toContainText('НЕ ПОДКЛЮЧЕНО');
   // The session the connect opened at the backend went with the failed start.
   await expect.poll(async () => (await backendRequests(request, '/api/v1/vpn/disconnect')).length).toBe(1);
 
+  // Had the start been left running, this tap would be taken for a stop.
   await setFaults(page, {});
   await dial(page).click();
   await expect(dial(page)).toHaveAttribute('aria-pressed', 'true');
   await runUntilHeadline(page, 'ЗАЩИЩЕНО');
+  await expect(page.getByText('VPN не успел запуститься', { exact: false })).toHaveCount(0);
 });

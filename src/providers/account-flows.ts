@@ -93,6 +93,7 @@ export async function clearLocalSession(c: AppController): Promise<void> {
     c.referral = null;
     c.subscriptionLoadState = 'unknown';
     c.subscriptionError = null;
+    c.subscriptionFailureKind = null;
     c.promoReserved = null;
     c.promoMessage = null;
     c.promoSuccess = null;

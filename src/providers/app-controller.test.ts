@@ -1,10 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../core/api/api-client';
 import { ApiException } from '../core/api/api-exception';
+import {
+  HttpClientFailure,
+  NetworkFailure,
+  TimeoutFailure,
+  TlsFailure,
+  TypeFailure,
+} from '../core/api/errors';
+import type { HttpAnswer } from '../core/api/http-transport';
 import { AuthResponse } from '../models/auth';
 import { MaintenanceInfo } from '../models/service-info';
 import { SubscriptionInfo } from '../models/subscription';
 import { VpnSessionState } from '../models/vpn';
+import { BremRepository } from '../services/brem-repository';
 import { controllerFixture } from './controller-fixture';
+import type { SubscriptionFailureKind } from './subscription-state';
 
 const auth = AuthResponse.fromJson({ access_token: 'tok-1', user: { id: ' u1 ', login: 'ann' } });
 const activeSub = SubscriptionInfo.fromJson({
@@ -184,6 +195,60 @@ describe('subscription state', () => {
     ]);
     f.controller.bootstrapState = 'ready';
     expect(f.controller.shouldShowPaywallOverlay).toBe(true);
+  });
+
+  /** The subscription as the real repository reads it through the real client over `transport`. */
+  function overTheWire(transport: () => Promise<HttpAnswer>) {
+    const api = new ApiClient({
+      extraHeaders: async () => ({}),
+      baseUrl: 'https://api.test/api/v1',
+      transport,
+    });
+    api.accessToken = 'tok';
+    const repository = new BremRepository(api);
+    return () => repository.getSubscription();
+  }
+  const answer = (status: number, body: string, contentType = 'application/json'): HttpAnswer => ({
+    status,
+    contentType,
+    body: new TextEncoder().encode(body),
+  });
+  const fails = (failure: unknown) => () => Promise.reject(failure);
+
+  it.each<[string, () => Promise<SubscriptionInfo>, SubscriptionFailureKind]>([
+    ['no network', overTheWire(fails(new NetworkFailure('offline'))), 'unreachable'],
+    ['a failed handshake', overTheWire(fails(new TlsFailure('bad certificate'))), 'unreachable'],
+    ['no answer in time', overTheWire(fails(new TimeoutFailure('slow'))), 'unreachable'],
+    ['a bad request address', overTheWire(fails(new HttpClientFailure('bad address'))), 'unreachable'],
+    ['a page where JSON was due', overTheWire(async () => answer(200, '<html>', 'text/html')), 'unreadable'],
+    ['an answer without "active"', overTheWire(async () => answer(200, '{"status":"active"}')), 'unreadable'],
+    ['an answer of the wrong types', overTheWire(async () => answer(200, '{"active":"yes"}')), 'unreadable'],
+    ['a refusal in JSON', overTheWire(async () => answer(503, '{"error":"Техработы"}')), 'refused'],
+    ['a gateway’s error page', overTheWire(async () => answer(502, '<html>', 'text/html')), 'refused'],
+    // As the repository's own parts may raise them.
+    ['a raw network failure', fails(new NetworkFailure('offline')), 'unreachable'],
+    ['a raw type failure', fails(new TypeFailure('active: not a boolean')), 'unreadable'],
+  ])('a fetch failing with %s is %s', async (_, getSubscription, kind) => {
+    const f = await signedInWith(getSubscription, null);
+    expect([f.controller.subscriptionLoadState, f.controller.subscriptionFailureKind]).toEqual([
+      'failed',
+      kind,
+    ]);
+  });
+
+  it('forgets the failure kind when the next fetch succeeds and at sign-out', async () => {
+    const f = await signedInWith(fails(new NetworkFailure('offline')), null);
+    expect(f.controller.subscriptionFailureKind).toBe('unreachable');
+    f.controller._repository.getSubscription = async () => activeSub;
+    await f.controller.refreshSubscription();
+    expect([f.controller.subscriptionError, f.controller.subscriptionFailureKind]).toEqual([null, null]);
+
+    f.controller._repository.getSubscription = fails(new ApiException('Сервер временно недоступен.', 503));
+    await f.controller.refreshSubscription();
+    expect(f.controller.subscriptionFailureKind).toBe('refused');
+    f.controller._repository.logout = async () => {};
+    await f.controller.logout();
+    expect([f.controller.user, f.controller.subscriptionFailureKind]).toEqual([null, null]);
   });
 
   it('a 401 on refresh signs the user out', async () => {

@@ -78,6 +78,8 @@ export class AppController extends Observable {
   subscription: SubscriptionInfo | null = null;
   subscriptionLoadState: SubscriptionLoadState = 'unknown';
   subscriptionError: string | null = null;
+  /** Why the last subscription fetch failed; null while it has not failed. */
+  subscriptionFailureKind: subscriptionState.SubscriptionFailureKind | null = null;
   updateInfo: ClientUpdateInfo | null = null;
   maintenance: MaintenanceInfo | null = null;
   pendingPayment: PaymentCreateResult | null = null;

@@ -5,6 +5,7 @@ import { PromoReserved } from '../models/promo';
 import type { PlanPrice } from '../models/subscription';
 import { isOpenableLink } from '../platform/external-links';
 import type { AppController } from './app-controller';
+import { markSubscriptionFetchFailed } from './subscription-state';
 
 export type PaymentGatewayOutcome = 'success' | 'failure' | 'pending';
 
@@ -288,8 +289,7 @@ async function fetchSubscriptionForPoll(c: AppController): Promise<void> {
     await c._fetchSubscription();
   } catch (error) {
     if (error instanceof ApiException && error.statusCode === 401) throw error;
-    c.subscriptionLoadState = 'failed';
-    c.subscriptionError = humanizeApiError(error);
+    markSubscriptionFetchFailed(c, error);
   }
 }
 

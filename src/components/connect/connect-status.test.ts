@@ -12,6 +12,7 @@ const input = (fields: Partial<ConnectStatusInput>): ConnectStatusInput => ({
   hasSubscription: true,
   subscriptionStatusUncertain: false,
   subscriptionError: null,
+  subscriptionFailureKind: null,
   vpnState: 'disconnected',
   ...fields,
 });
@@ -34,21 +35,49 @@ describe('connectStatusText', () => {
     ],
     [
       'no subscription, no connection',
-      { hasSubscription: false, subscriptionStatusUncertain: true, subscriptionError: MESSAGE_NO_CONNECTION },
+      {
+        hasSubscription: false,
+        subscriptionStatusUncertain: true,
+        subscriptionError: MESSAGE_NO_CONNECTION,
+        subscriptionFailureKind: 'unreachable',
+      },
       'НЕТ СВЯЗИ',
       MESSAGE_NO_CONNECTION,
       false,
     ],
     [
       'no subscription, no answer in time',
-      { hasSubscription: false, subscriptionStatusUncertain: true, subscriptionError: MESSAGE_TIMEOUT },
+      {
+        hasSubscription: false,
+        subscriptionStatusUncertain: true,
+        subscriptionError: MESSAGE_TIMEOUT,
+        subscriptionFailureKind: 'unreachable',
+      },
       'НЕТ СВЯЗИ',
       MESSAGE_TIMEOUT,
       false,
     ],
     [
+      // The kind decides, not the words: a server may well refuse in words that read like ours.
+      'no subscription, a refusal in words like a time-out’s',
+      {
+        hasSubscription: false,
+        subscriptionStatusUncertain: true,
+        subscriptionError: MESSAGE_TIMEOUT,
+        subscriptionFailureKind: 'refused',
+      },
+      'ОШИБКА СЕРВЕРА',
+      MESSAGE_TIMEOUT,
+      false,
+    ],
+    [
       'no subscription, an answer that could not be read',
-      { hasSubscription: false, subscriptionStatusUncertain: true, subscriptionError: MESSAGE_BAD_ANSWER },
+      {
+        hasSubscription: false,
+        subscriptionStatusUncertain: true,
+        subscriptionError: MESSAGE_BAD_ANSWER,
+        subscriptionFailureKind: 'unreadable',
+      },
       'ОШИБКА СЕРВЕРА',
       MESSAGE_BAD_ANSWER,
       false,
@@ -59,6 +88,7 @@ describe('connectStatusText', () => {
         hasSubscription: false,
         subscriptionStatusUncertain: true,
         subscriptionError: 'Сервер временно недоступен. Попробуйте позже.',
+        subscriptionFailureKind: 'refused',
       },
       'ОШИБКА СЕРВЕРА',
       'Сервер временно недоступен. Попробуйте позже.',
@@ -91,7 +121,11 @@ describe('connectStatusText', () => {
     ],
     [
       'off, cached subscription with an error',
-      { subscriptionStatusUncertain: true, subscriptionError: 'Сервер не отвечает. Попробуйте позже.' },
+      {
+        subscriptionStatusUncertain: true,
+        subscriptionError: 'Сервер не отвечает. Попробуйте позже.',
+        subscriptionFailureKind: 'unreachable',
+      },
       'НЕ ПОДКЛЮЧЕНО',
       'Сервер не отвечает. Попробуйте позже.',
       false,

@@ -1,10 +1,5 @@
-import {
-  MESSAGE_CLIENT_FAILED,
-  MESSAGE_NO_CONNECTION,
-  MESSAGE_TIMEOUT,
-  MESSAGE_TLS,
-} from '../../core/api/humanize-api-error';
 import type { VpnMode } from '../../models/vpn';
+import type { SubscriptionFailureKind } from '../../providers/subscription-state';
 import type { VpnConnectionState } from '../../services/vpn/vpn-backend';
 import { vpnModeLabels } from './vpn-mode-texts';
 
@@ -14,6 +9,8 @@ export interface ConnectStatusInput {
   subscriptionLoading?: boolean;
   subscriptionStatusUncertain: boolean;
   subscriptionError: string | null;
+  /** Why the subscription could not be fetched, as the controller knows it; null when it did not fail. */
+  subscriptionFailureKind: SubscriptionFailureKind | null;
   vpnState: VpnConnectionState;
 }
 
@@ -27,13 +24,9 @@ export interface ConnectStatusText {
 const errorOr = (error: string | null, fallback: string) =>
   error != null && error !== '' ? error : fallback;
 
-// The messages of failures where no answer came back at all. Every other failure is an answer
-// that did arrive: one that could not be read, or a refusal with the server's own words.
-const unreachable = new Set([MESSAGE_NO_CONNECTION, MESSAGE_TIMEOUT, MESSAGE_TLS, MESSAGE_CLIENT_FAILED]);
-
 /** "НЕТ СВЯЗИ" only when the server was not reached; an answer that arrived is the server's fault. */
-export function subscriptionFailureHeadline(error: string | null): string {
-  return error == null || error === '' || unreachable.has(error) ? 'НЕТ СВЯЗИ' : 'ОШИБКА СЕРВЕРА';
+export function subscriptionFailureHeadline(kind: SubscriptionFailureKind | null): string {
+  return kind === 'unreadable' || kind === 'refused' ? 'ОШИБКА СЕРВЕРА' : 'НЕТ СВЯЗИ';
 }
 
 export const LOADING_HEADLINE = 'ЗАГРУЗКА';
@@ -46,6 +39,7 @@ export function connectStatusText({
   subscriptionLoading = false,
   subscriptionStatusUncertain: uncertain,
   subscriptionError,
+  subscriptionFailureKind,
   vpnState,
 }: ConnectStatusInput): ConnectStatusText {
   if (subscriptionLoading && !hasSubscription) {
@@ -53,7 +47,7 @@ export function connectStatusText({
   }
   if (uncertain && !hasSubscription) {
     return {
-      headline: subscriptionFailureHeadline(subscriptionError),
+      headline: subscriptionFailureHeadline(subscriptionFailureKind),
       line: errorOr(subscriptionError, 'Не удалось проверить подписку. Сервер не отвечает.'),
       protectedNow: false,
     };

@@ -169,6 +169,29 @@ describe('DesktopConnectDial', () => {
     expect([view.shown(), view.arc()]).toEqual(['disconnected', 0]);
   });
 
+  it('lets go at once when a stop fails and the tunnel runs on, so the next tap stops it', async () => {
+    const f = subscriber();
+    f.backend.currentState = 'connected';
+    f.backend.disconnect.mockImplementationOnce(async () => {
+      f.backend.moveTo('disconnecting');
+      f.backend.error = 'Не удалось отключиться: Не удалось остановить VPN';
+      f.backend.moveTo('connected');
+      throw new Error('Не удалось остановить VPN');
+    });
+    const view = renderDial();
+    await view.tap();
+    await advance(60);
+    // The dial, too, says what runs: the tunnel is up, and the dial is free for another try.
+    expect([
+      view.shown(),
+      view.dial().getAttribute('aria-pressed'),
+      view.dial().getAttribute('aria-busy'),
+    ]).toEqual(['connected', 'true', 'false']);
+    await view.tap();
+    await advance(60);
+    expect([f.backend.disconnect.mock.calls.length, view.shown()]).toEqual([2, 'disconnected']);
+  });
+
   it.each([
     ['a refused subscription (402) silently', new ApiException('Нужна подписка', 402), null],
     ['the message of another refusal', new ApiException('Сервер перегружен', 503), 'Сервер перегружен'],

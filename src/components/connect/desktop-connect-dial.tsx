@@ -55,7 +55,9 @@ export function DesktopConnectDial({ enabled, waiting = false }: { enabled: bool
   const settled = (expectDisconnect: boolean, failed: boolean): boolean => {
     const state = controller.vpnState;
     if (state === 'error') return true;
-    if (expectDisconnect) return state === 'disconnected';
+    // Once the stop is over the tunnel is down, or up still when the stop failed (the line under
+    // the dial says so): holding "disconnecting" then would show a lie and swallow the next tap.
+    if (expectDisconnect) return state !== 'disconnecting';
     // A connect that failed before the tunnel moved will not move it any more.
     return state === 'connected' || (failed && state === 'disconnected');
   };

@@ -10,6 +10,7 @@ import { UserInfo } from '../../models/auth';
 import { ClientUpdateInfo } from '../../models/client-update-info';
 import { SubscriptionInfo } from '../../models/subscription';
 import type { SubscriptionLoadState } from '../../providers/app-controller';
+import type { SubscriptionFailureKind } from '../../providers/subscription-state';
 import { controllerFixture, type ControllerFixture } from '../../providers/controller-fixture';
 import { AppToaster } from '../../utils/app-snack-bar';
 import { DesktopConnectPane } from './desktop-connect-pane';
@@ -27,7 +28,7 @@ let fixture: ControllerFixture;
 function renderPane(
   subscription: SubscriptionInfo | null,
   load: SubscriptionLoadState = 'loaded',
-  error?: string,
+  failure?: { error: string; kind: SubscriptionFailureKind },
   script: Parameters<typeof controllerFixture>[0] = {},
 ) {
   fixture = controllerFixture(script);
@@ -35,7 +36,8 @@ function renderPane(
   controller.user = new UserInfo('u1', 'ann');
   controller.subscription = subscription;
   controller.subscriptionLoadState = load;
-  controller.subscriptionError = error ?? null;
+  controller.subscriptionError = failure?.error ?? null;
+  controller.subscriptionFailureKind = failure?.kind ?? null;
   render(
     <ControllerProvider controller={controller}>
       <DesktopConnectPane />
@@ -87,18 +89,25 @@ describe('DesktopConnectPane', () => {
       'a fetch that reached no server',
       null,
       'failed',
-      MESSAGE_NO_CONNECTION,
+      { error: MESSAGE_NO_CONNECTION, kind: 'unreachable' },
       `НЕТ СВЯЗИ${MESSAGE_NO_CONNECTION}`,
     ],
     [
       'an answer that could not be read',
       null,
       'failed',
-      MESSAGE_BAD_ANSWER,
+      { error: MESSAGE_BAD_ANSWER, kind: 'unreadable' },
       `ОШИБКА СЕРВЕРА${MESSAGE_BAD_ANSWER}`,
     ],
-  ] as const)('locks the dial and the modes for %s', (_case, subscription, load, error, text) => {
-    renderPane(subscription, load, error);
+    [
+      'a refusal in the server’s words',
+      null,
+      'failed',
+      { error: 'Сервер временно недоступен. Попробуйте позже.', kind: 'refused' },
+      'ОШИБКА СЕРВЕРАСервер временно недоступен. Попробуйте позже.',
+    ],
+  ] as const)('locks the dial and the modes for %s', (_case, subscription, load, failure, text) => {
+    renderPane(subscription, load, failure);
     expect(screen.queryByText('ПОДПИСКА')).toBeNull();
     expect(dial().getAttribute('aria-disabled')).toBe('true');
     expect(screen.getByRole('button', { name: 'White' }).getAttribute('aria-disabled')).toBe('true');

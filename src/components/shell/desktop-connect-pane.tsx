@@ -71,6 +71,7 @@ export function DesktopConnectPane() {
             subscriptionLoading={subscriptionLoading}
             subscriptionStatusUncertain={controller.subscriptionStatusUncertain}
             subscriptionError={controller.subscriptionError}
+            subscriptionFailureKind={controller.subscriptionFailureKind}
             vpnState={controller.vpnState}
           />
           <ConnectStatusGrid vpnState={controller.vpnState} vpnMode={controller.vpnMode} />

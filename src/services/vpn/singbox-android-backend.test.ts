@@ -466,7 +466,12 @@ describe('SingboxAndroidBackend.disconnect', () => {
     const { result } = await disconnecting(backend);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(await result).toBe(text.slice('Не удалось отключиться: '.length));
-    expect([backend.state, backend.lastError, seen.at(-1)]).toEqual(['connected', text, 'connected']);
+    // It never said "off" on the way: from "disconnecting" straight back to "connected".
+    expect([backend.state, backend.lastError, seen.slice(-2)]).toEqual([
+      'connected',
+      text,
+      ['disconnecting', 'connected'],
+    ]);
     expect(await backend.shouldDisconnectForToggle()).toBe(true);
 
     native.answers.stop = true;

@@ -230,7 +230,8 @@ export class SingboxAndroidBackend extends VpnBackend {
     const before = this.#state;
     this.moveTo('disconnecting');
     try {
-      if (!(await this.plugin.stopVPN())) this.failWith(STOP_FAILED);
+      // A failure here is no state of its own yet: the catch asks the service what it runs.
+      if (!(await this.plugin.stopVPN())) throw new Error(STOP_FAILED);
       await this._waitForStatus('Stopped');
       this.moveTo('disconnected');
     } catch (error) {
@@ -340,7 +341,10 @@ export class SingboxAndroidBackend extends VpnBackend {
       await new Promise((resolve) => setTimeout(resolve, STATUS_POLL_INTERVAL_MS));
       if (this.#startRefused !== null) throw new Error(this.#startRefused);
     }
-    this.failWith(waitTimedOut(target));
+    // A start that timed out has failed. A stop that did may have left the tunnel up: its caller
+    // asks the service, and an "error" in between would say "off" while traffic still goes through.
+    if (this.intent === 'connecting') this.failWith(waitTimedOut(target));
+    throw new Error(waitTimedOut(target));
   }
 
   /**
