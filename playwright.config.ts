@@ -32,7 +32,9 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   reporter: [['list']],
-  ...(tunnelWorld ? { globalTeardown: './e2e/tunnel-teardown.ts' } : {}),
+  ...(tunnelWorld
+    ? { globalSetup: './e2e/tunnel-setup.ts', globalTeardown: './e2e/tunnel-teardown.ts' }
+    : {}),
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     ...devices['Pixel 7'],

@@ -1,7 +1,5 @@
-// After every run: the tunnel journeys' namespaces are gone even when their world was cut short.
-import { TUNNEL_NETWORK_PREFIX } from '../scripts/e2e-tunnel-world.mjs';
-import { removeTestNetwork } from '../scripts/test-network.mjs';
+// After every run: the tunnel journeys' namespaces are gone even when their world was cut short,
+// and the machine's own network is as it was.
+import { removeTunnelWorldAndCheckHost } from './tunnel-world-guard';
 
-export default function removeTunnelWorld(): void {
-  removeTestNetwork(TUNNEL_NETWORK_PREFIX);
-}
+export default removeTunnelWorldAndCheckHost;

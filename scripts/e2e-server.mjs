@@ -12,7 +12,7 @@ const buildSettings = {
   VELK_RULESET_RAW_ORIGIN: `${origin}/mirror/raw`,
 };
 execFileSync('npx', ['tsx', 'scripts/compile-rules.ts'], { stdio: 'inherit' });
-execFileSync('npx', ['vite', 'build', '--outDir', 'dist-e2e', '--logLevel', 'warn'], {
+execFileSync('npx', ['vite', 'build', '--outDir', `dist-e2e-${port}`, '--logLevel', 'warn'], {
   stdio: 'inherit',
   env: { ...process.env, ...buildSettings },
 });
@@ -27,7 +27,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'dev-server/main.ts']
     ...process.env,
     VELK_DEV_PORT: port,
     VELK_DEV_DB: db,
-    VELK_DEV_STATIC: 'dist-e2e',
+    VELK_DEV_STATIC: `dist-e2e-${port}`,
     VELK_DEV_APP_ORIGIN: '',
   },
 });

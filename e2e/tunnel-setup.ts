@@ -1,0 +1,3 @@
+import { recordHostNetwork } from './tunnel-world-guard';
+
+export default recordHostNetwork;
