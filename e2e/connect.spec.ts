@@ -9,7 +9,8 @@ async function consoleCall(page: Page, path: string, body: Record<string, unknow
 async function registered(page: Page): Promise<string> {
   const login = `dial${Date.now().toString(36)}`;
   await page.goto('/');
-  for (let i = 0; i < 5; i += 1) await page.getByRole('button', { name: 'Далее' }).last().click();
+  for (let i = 0; i < 4; i += 1) await page.getByRole('button', { name: 'Далее' }).last().click();
+  await page.getByRole('button', { name: 'Начать' }).last().click();
   await page.getByRole('tab', { name: 'Регистрация' }).click();
   await page.getByRole('textbox', { name: 'Login' }).fill(login);
   await page.getByRole('textbox', { name: 'Password' }).fill('velk-pass-2024');

@@ -19,7 +19,7 @@ test('first start to a connected tunnel: onboarding, registration, paywall, paym
   await page.goto('/');
   await expect(page).toHaveURL(/\/onboarding$/);
   for (let slide = 1; slide < 5; slide += 1) await page.getByRole('button', { name: 'Далее' }).last().click();
-  await page.getByRole('button', { name: 'Начать' }).click();
+  await page.getByRole('button', { name: 'Начать' }).first().click();
   await expect(page).toHaveURL(/\/auth$/);
 
   const login = uniqueLogin('first');

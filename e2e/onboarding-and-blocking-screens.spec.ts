@@ -46,7 +46,7 @@ test('first start: the onboarding slides, then sign-in', async ({ page }) => {
   await expect(dots(page, 'Слайд 5 из 5')).toBeVisible();
   await expect(page.getByRole('heading', { name: /Telegram/ })).toBeVisible();
 
-  await page.getByRole('button', { name: 'Начать' }).click();
+  await page.getByRole('button', { name: 'Начать' }).first().click();
   await expect(page).toHaveURL(/\/auth$/);
 
   // Done once: the next start goes straight to sign-in.
@@ -85,7 +85,8 @@ test('signed in: the explanation and devices tabs, and the explanatory page that
   page,
 }) => {
   await page.goto('/');
-  for (let i = 0; i < 5; i += 1) await page.getByRole('button', { name: 'Далее' }).last().click();
+  for (let i = 0; i < 4; i += 1) await page.getByRole('button', { name: 'Далее' }).last().click();
+  await page.getByRole('button', { name: 'Начать' }).last().click();
   await expect(page).toHaveURL(/\/auth$/);
 
   await page.getByRole('tab', { name: 'Регистрация' }).click();

@@ -44,7 +44,7 @@ const swipeTo = (index: number) => act(() => pager.scrollTo(index));
 const dots = () => screen.getByRole('img', { name: /^Слайд/ });
 const dotsLabel = () => dots().getAttribute('aria-label');
 const mintButton = () => screen.getAllByRole('button', { name: /^(Далее|Начать)$/ })[0];
-const arrowButton = () => screen.getAllByRole('button', { name: 'Далее' }).at(-1)!;
+const arrowButton = () => screen.getAllByRole('button', { name: /^(Далее|Начать)$/ }).at(-1)!;
 const shownTitle = () => screen.getByRole('heading', { level: 1 }).textContent;
 
 function start() {
@@ -62,7 +62,7 @@ beforeEach(() => {
 afterEach(cleanup);
 
 describe('OnboardingScreen', () => {
-  it('follows the pager back and forth: dots, slide and button label', () => {
+  it('follows the pager back and forth: dots, slide and the label of both buttons', () => {
     start();
     expect(dotsLabel()).toBe('Слайд 1 из 5');
     expect(shownTitle()).toBe('Нужные сервисы –\nчерез VELK');
@@ -79,6 +79,7 @@ describe('OnboardingScreen', () => {
       expect(dotsLabel()).toBe(dotsName);
       expect(shownTitle()).toBe(title);
       expect(mintButton().textContent).toBe(label);
+      expect(arrowButton().getAttribute('aria-label')).toBe(label);
       const bars = [...dots().children] as HTMLElement[];
       expect(bars.map((bar) => bar.style.width)).toEqual(bars.map((_, i) => (i === index ? '30px' : '12px')));
     }
@@ -94,7 +95,7 @@ describe('OnboardingScreen', () => {
   });
 
   it.each([
-    ['the mint button', () => screen.getByRole('button', { name: 'Начать' })],
+    ['the mint button', mintButton],
     ['the arrow', arrowButton],
   ])(
     'finishes on the last slide with %s, without moving the pager, and goes to sign-in',
@@ -126,10 +127,10 @@ describe('OnboardingScreen', () => {
     completeOnboarding.mockRejectedValueOnce(new Error('store unavailable'));
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     swipeTo(4);
-    fireEvent.click(screen.getByRole('button', { name: 'Начать' }));
+    fireEvent.click(mintButton());
     await waitFor(() => expect(console.warn).toHaveBeenCalled());
     expect(screen.queryByText('at /auth')).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Начать' }));
+    fireEvent.click(mintButton());
     await screen.findByText('at /auth');
     expect(completeOnboarding).toHaveBeenCalledTimes(2);
   });

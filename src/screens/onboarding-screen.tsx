@@ -65,6 +65,7 @@ export function AndroidOnboardingScreen() {
     if (mounted.current) navigate(Routes.auth, { replace: true });
   }, [controller, mounted, navigate]);
 
+  const actionLabel = shown === lastSlide ? 'Начать' : 'Далее';
   const next = () => {
     if (shown >= lastSlide) {
       void finish();
@@ -87,8 +88,8 @@ export function AndroidOnboardingScreen() {
         </div>
       </div>
       <div className={styles.actions}>
-        <OnboardingMintButton label={shown === lastSlide ? 'Начать' : 'Далее'} onTap={next} />
-        <OnboardingArrowButton onTap={next} />
+        <OnboardingMintButton label={actionLabel} onTap={next} />
+        <OnboardingArrowButton label={actionLabel} onTap={next} />
       </div>
     </div>
   );

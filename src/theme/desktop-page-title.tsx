@@ -16,7 +16,7 @@ export function DesktopPageTitle({ kicker, title, subtitle }: DesktopPageTitlePr
       {subtitle ? (
         <p
           style={{
-            ...DesktopTheme.manrope(14, { color: 'var(--velk-text-secondary)', height: 1.5 }),
+            ...DesktopTheme.manrope(14, { color: 'var(--velk-text-info)', height: 1.5 }),
             margin: '7px 0 0',
           }}
         >

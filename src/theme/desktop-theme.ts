@@ -38,7 +38,7 @@ const sectionLabel: Readonly<CSSProperties> = {
   fontFamily: 'var(--velk-font-text)',
   fontSize: '11px',
   fontWeight: 700,
-  color: 'var(--velk-text-dim)',
+  color: 'var(--velk-text-info)',
   letterSpacing: '2.4px',
 };
 

@@ -15,6 +15,7 @@ export const VelkPalette = {
   text: rgba('#FFFFFF', 0.97),
   textSecondary: rgba('#BED0D4', 0.56),
   textDim: rgba('#BED0D4', 0.3),
+  textInfo: rgba('#BED0D4', 0.66),
   hairline: rgba('#FFFFFF', 0.08),
   cardFill: rgba('#FFFFFF', 0.04),
 } as const;

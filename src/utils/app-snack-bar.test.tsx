@@ -36,6 +36,11 @@ function Harness({ work, message, error }: { work: Promise<void>; message: strin
 }
 
 describe('AppSnackBar', () => {
+  it('names the region of messages in Russian, and nothing else', () => {
+    render(<AppToaster />);
+    expect(screen.getByRole('region').getAttribute('aria-label')).toBe('Уведомления');
+  });
+
   it('shows the message of a screen that is still on screen', async () => {
     const work = deferred();
     render(<Harness work={work.promise} message="Промокод применён" />);

@@ -49,7 +49,8 @@ export function AppToaster() {
       offset={offsets}
       mobileOffset={offsets}
       gap={8}
-      containerAriaLabel="Уведомления"
+      // The region's own label, without the toaster's desktop hot key appended in Latin.
+      customAriaLabel="Уведомления"
       toastOptions={{ unstyled: true, className: styles.toast, duration: SNACK_DURATION_MS }}
     />
   );

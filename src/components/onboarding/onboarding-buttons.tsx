@@ -24,10 +24,13 @@ export function OnboardingChevronIcon() {
   );
 }
 
-/** The square companion of the mint button; it runs the same action. */
-export function OnboardingArrowButton({ onTap }: { onTap: () => void }) {
+/**
+ * The square companion of the mint button; it runs the same action, so it carries the same name
+ * ("Начать" on the last slide): a screen reader must not announce a step forward that ends it.
+ */
+export function OnboardingArrowButton({ label, onTap }: { label: string; onTap: () => void }) {
   return (
-    <button type="button" className={styles.arrowButton} aria-label="Далее" onClick={onTap}>
+    <button type="button" className={styles.arrowButton} aria-label={label} onClick={onTap}>
       <OnboardingChevronIcon />
     </button>
   );

@@ -194,11 +194,10 @@ describe('AndroidSubscriptionPane plans', () => {
     renderPane(null, {}, {}, (f) => (f.controller.promoReserved = promo));
     const pulses = [...document.querySelectorAll('[data-promo-pulse="on"]')];
     expect(pulses).toHaveLength(1);
-    expect(
-      within(pulses[0] as HTMLElement)
-        .getByRole('button')
-        .getAttribute('aria-label'),
-    ).toMatch(/^12 месяцев/);
+    const discounted = within(pulses[0] as HTMLElement).getByRole('button');
+    // Its name, its price and its monthly equivalent all say the discounted sum.
+    expect(discounted.getAttribute('aria-label')).toBe('12 месяцев, 1990 ₽');
+    expect(within(discounted).getByText('≈ 166 ₽ / мес')).toBeTruthy();
     expect(payButton().textContent).toBe('ОПЛАТИТЬ 899 ₽');
     fireEvent.click(card('12 месяцев'));
     expect(payButton().textContent).toBe('ОПЛАТИТЬ 1990 ₽');

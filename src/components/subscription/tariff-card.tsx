@@ -1,6 +1,6 @@
 import { Check } from 'lucide-react';
 import type { CSSProperties } from 'react';
-import type { PlanPrice } from '../../models/subscription';
+import { PlanPrice } from '../../models/subscription';
 import type { PromoReserved } from '../../models/promo';
 import { PromoPriceDisplay } from '../promo/promo-price-display';
 import { PromoPulseHighlight } from '../promo/promo-pulse-highlight';
@@ -29,13 +29,19 @@ export interface TariffCardProps {
 /** One plan of the tariff grid; the selected one is filled with the accent. */
 export function TariffCard({ plan, selected, promo, onSelect }: TariffCardProps) {
   const title = planTitle(plan.plan);
+  // With a promo code the card shows the discounted price; its name and its monthly equivalent
+  // follow that price, or the card would say two different sums at once.
+  const shown =
+    promo == null || promo.discountedAmount === ''
+      ? plan
+      : new PlanPrice({ ...plan, amount: promo.discountedAmount });
   return (
     <PromoPulseHighlight active={promo != null} radius={18}>
       <button
         type="button"
         className={styles.card}
         aria-pressed={selected}
-        aria-label={`${title}, ${plan.rubAmount}`}
+        aria-label={`${title}, ${shown.rubAmount}`}
         onClick={onSelect}
       >
         <span className={styles.badgeSlot}>
@@ -53,7 +59,7 @@ export function TariffCard({ plan, selected, promo, onSelect }: TariffCardProps)
         </span>
         <span className={styles.footer}>
           <Check size={13} strokeWidth={3} aria-hidden="true" />
-          <span className={styles.footerText}>{plan.footerHint}</span>
+          <span className={styles.footerText}>{shown.footerHint}</span>
         </span>
       </button>
     </PromoPulseHighlight>
