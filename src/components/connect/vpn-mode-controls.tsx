@@ -33,6 +33,7 @@ export function VpnModeControls({ enabled }: { enabled: boolean }) {
   const [sheet, setSheet] = useState<SheetState | null>(null);
   // Between a tap on the location button and the sheet's closing, further taps are ignored.
   const choosing = useRef(false);
+  const locationButton = useRef<HTMLButtonElement>(null);
   const locked = !enabled || controller.vpnModeLocked;
   const mode = controller.vpnMode;
 
@@ -101,6 +102,7 @@ export function VpnModeControls({ enabled }: { enabled: boolean }) {
 
       {mode === 'full' ? (
         <button
+          ref={locationButton}
           type="button"
           className={locked ? `${styles.location} ${styles.locationLocked}` : styles.location}
           aria-label={`Локация: ${controller.vpnLocationLabel}`}
@@ -123,6 +125,7 @@ export function VpnModeControls({ enabled }: { enabled: boolean }) {
         locations={sheet?.locations ?? []}
         selectedId={controller.vpnLocationId}
         onClose={closeSheet}
+        returnFocusTo={locationButton}
       />
     </div>
   );
