@@ -73,14 +73,15 @@ export const routeTable = [
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
-export function createAppRouter(): AppRouter {
+/** `onboardingDone` is the flag read at start, which chooses where "/" leads. */
+export function createAppRouter(onboardingDone = true): AppRouter {
   return createBrowserRouter([
     {
       element: <RouteGate />,
       children: [
         ...routeTable,
         // "/" and paths outside the table start at the initial location.
-        { path: '*', element: <Navigate to={initialLocation('/')} replace /> },
+        { path: '*', element: <Navigate to={initialLocation('/', onboardingDone)} replace /> },
       ],
     },
   ]);

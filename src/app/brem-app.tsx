@@ -50,7 +50,7 @@ export class BremAppState {
       }),
     );
     void controller.bootstrap();
-    this._router.set(createAppRouter());
+    this._router.set(createAppRouter(onboardingDone));
   }
 
   get controller(): AppController {

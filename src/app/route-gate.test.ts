@@ -88,4 +88,28 @@ describe('initialLocation', () => {
     ['/', '/home'],
     ['/paywall', '/paywall'],
   ])('%j → %j', (path, expected) => expect(initialLocation(path)).toBe(expected));
+
+  // Before the onboarding is done "/" opens it at once: where the gate sends "/home" once the
+  // bootstrap is ready, so the first screen need not wait for it. (A stored session found then
+  // leads from "/onboarding" to "/home", as the table above has it.)
+  it.each([
+    ['', '/onboarding'],
+    ['/', '/onboarding'],
+    ['/paywall', '/paywall'],
+  ])('%j before the onboarding → %j', (path, expected) =>
+    expect(initialLocation(path, false)).toBe(expected),
+  );
+
+  it.each<[string, GateState]>([
+    ['no session', { ...base, onboardingDone: false }],
+    ['maintenance', { ...base, onboardingDone: false, maintenance: on }],
+    ['a forced update', { ...base, onboardingDone: false, updateInfo: force }],
+  ])('the gate ends where it would have from /home, with %s', (_, state) => {
+    const settle = (from: string) => {
+      let at = from;
+      for (let step = 0; step < 3; step++) at = redirectFor(state, at) ?? at;
+      return at;
+    };
+    expect(settle(initialLocation('/', false))).toBe(settle(initialLocation('/')));
+  });
 });

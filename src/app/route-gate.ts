@@ -56,9 +56,15 @@ export function redirectFor(state: GateState, location: string): string | null {
   return null;
 }
 
-/** The first location: the platform's initial route, with "/" and an empty path meaning "/home". */
-export function initialLocation(path: string): string {
-  return path === '' || path === '/' ? Routes.home : path;
+/**
+ * The first location: the platform's initial route, with "/" and an empty path meaning "/home",
+ * or "/onboarding" while the onboarding is not done. That is where the gate sends a start from
+ * "/home" anyway, so the first screen need not wait for the bootstrap (the stored session, read
+ * from the secure store) to be shown; a session found there still leads home once it is read.
+ */
+export function initialLocation(path: string, onboardingDone = true): string {
+  if (path !== '' && path !== '/') return path;
+  return onboardingDone ? Routes.home : Routes.onboarding;
 }
 
 export const MAX_REDIRECTS = 5;
