@@ -253,6 +253,32 @@ test('a newer published rule set, fetched after a connect, takes its new names t
   }
 });
 
+test('a password change while connected ends the real tunnel with the session; a reload adopts a tunnel left running', async ({
+  page,
+  request,
+}) => {
+  const account = await createAccount(request, 'tunpass', 'active');
+  await signIn(page, account);
+  await connectTunnel(page);
+
+  // A reload finds the tunnel running in the service and takes it up again.
+  await page.reload();
+  await expect(connectHeadline(page)).toContainText('ЗАЩИЩЕНО');
+  expect(await devicePids()).toHaveLength(1);
+
+  await page.getByRole('tab', { name: 'Настройки' }).click();
+  await page.getByRole('button', { name: 'Изменить пароль' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Изменить пароль' });
+  await dialog.getByLabel('Текущий пароль').fill(account.password);
+  await dialog.getByLabel('Новый пароль').fill('second-pass-2024');
+  await dialog.getByLabel('Повторите пароль').fill('second-pass-2024');
+  await dialog.getByRole('button', { name: 'СОХРАНИТЬ' }).click();
+  await expect(page).toHaveURL(/\/auth$/);
+  await expect.poll(devicePids, { message: 'the core still runs after the sign-out' }).toEqual([]);
+  await clearExits(request);
+  await expectDirect(request, `http://${youtube.name}/signed-out`, youtube.address);
+});
+
 test('an exit that dies while connected is shown to the user at the next heartbeat', async ({
   page,
   request,
