@@ -158,3 +158,14 @@ export const sessionNotice = (page: Page, text: string) =>
     .getByRole('status')
     .filter({ hasText: text })
     .filter({ has: page.getByRole('button', { name: 'Закрыть' }) });
+
+/** Changes the password from the cabinet's dialog; the caller checks where that leads. */
+export async function changePasswordInCabinet(page: Page, current: string, next: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Настройки' }).click();
+  await page.getByRole('button', { name: 'Изменить пароль' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Изменить пароль' });
+  await dialog.getByLabel('Текущий пароль').fill(current);
+  await dialog.getByLabel('Новый пароль').fill(next);
+  await dialog.getByLabel('Повторите пароль').fill(next);
+  await dialog.getByRole('button', { name: 'СОХРАНИТЬ' }).click();
+}

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   backendRequests,
+  changePasswordInCabinet,
   clearRequestLog,
   connectHeadline,
   connectTunnel,
@@ -43,13 +44,7 @@ test('a password change while connected stops the tunnel and its heartbeat', asy
   await signIn(page, account);
   await connectTunnel(page);
 
-  await page.getByRole('tab', { name: 'Настройки' }).click();
-  await page.getByRole('button', { name: 'Изменить пароль' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Изменить пароль' });
-  await dialog.getByLabel('Текущий пароль').fill(account.password);
-  await dialog.getByLabel('Новый пароль').fill('second-pass-2024');
-  await dialog.getByLabel('Повторите пароль').fill('second-pass-2024');
-  await dialog.getByRole('button', { name: 'СОХРАНИТЬ' }).click();
+  await changePasswordInCabinet(page, account.password, 'second-pass-2024');
   await expect(page).toHaveURL(/\/auth$/);
 
   await clearRequestLog(request);

@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { TUNNEL_NETWORK_PREFIX, tunnelWorldPaths } from '../scripts/e2e-tunnel-world.mjs';
 import { TELEGRAM_ADDRESSES, TEST_SITES, testNetwork } from '../scripts/test-network.mjs';
 import {
+  changePasswordInCabinet,
   connectHeadline,
   connectTunnel,
   consoleCall,
@@ -266,13 +267,7 @@ test('a password change while connected ends the real tunnel with the session; a
   await expect(connectHeadline(page)).toContainText('ЗАЩИЩЕНО');
   expect(await devicePids()).toHaveLength(1);
 
-  await page.getByRole('tab', { name: 'Настройки' }).click();
-  await page.getByRole('button', { name: 'Изменить пароль' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Изменить пароль' });
-  await dialog.getByLabel('Текущий пароль').fill(account.password);
-  await dialog.getByLabel('Новый пароль').fill('second-pass-2024');
-  await dialog.getByLabel('Повторите пароль').fill('second-pass-2024');
-  await dialog.getByRole('button', { name: 'СОХРАНИТЬ' }).click();
+  await changePasswordInCabinet(page, account.password, 'second-pass-2024');
   await expect(page).toHaveURL(/\/auth$/);
   await expect.poll(devicePids, { message: 'the core still runs after the sign-out' }).toEqual([]);
   await clearExits(request);
