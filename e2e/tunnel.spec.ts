@@ -140,11 +140,19 @@ test('Auto: the services of the packaged sets and the messenger go through an ex
   await connectTunnel(page);
   expect(await devicePids()).toHaveLength(1);
   await clearExits(request);
+  const mark = (await hostsSeen()).length;
 
   // Auto starts on the first server, the first location's.
   await expectThroughExit(request, `http://${youtube.name}/`, youtube.address, 'de');
   await expectDirect(request, `http://${russian.name}/`, russian.address);
   await expectDirect(request, `http://${plain.name}/`, plain.address);
+  // A name is asked where its traffic goes: the tunnelled service's through the exit, where the
+  // carrier cannot see it; the rest directly.
+  const askedFrom = async (name: string) =>
+    (await hostsSeen(mark)).filter((entry) => entry.kind === 'dns' && entry.name === name).map((e) => e.from);
+  expect(await askedFrom(youtube.name)).not.toContain(net.deviceAddress);
+  expect(await askedFrom(youtube.name)).not.toEqual([]);
+  expect(await askedFrom(russian.name)).toContain(net.deviceAddress);
   // Bare addresses, nothing to sniff: the one the delegation data places in Russia included.
   for (const address of TELEGRAM_ADDRESSES) {
     await expectThroughExit(request, `http://${address}/`, address, 'de');
