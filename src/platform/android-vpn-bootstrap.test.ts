@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installSingboxBridgePlatform } from '../plugin/singbox/singbox-bridge';
 import { SimulatedSingbox } from '../plugin/singbox/simulated-singbox';
-import { RuleSetBundler } from '../services/vpn/rule-set-bundler';
-import { packagedAssets } from '../services/vpn/rule-set-files.fixture';
+import { packagedRuleSetTags, RuleSetBundler } from '../services/vpn/rule-set-bundler';
+import { packagedAssets, scriptedTransport } from '../services/vpn/rule-set-files.fixture';
+import { RuleSetPrefetcher } from '../services/vpn/rule-set-prefetcher';
 import { AndroidVpnBootstrap } from './android-vpn-bootstrap';
 import { NodeFiles } from './node-files';
 
@@ -54,5 +55,45 @@ describe('AndroidVpnBootstrap.warmUp', () => {
     await bootstrap.warmUp();
     expect(title).toHaveBeenCalledTimes(2);
     expect(native.notificationTitle).toBe('VELK');
+  });
+
+  it('a connect begun during its copy waits for that same copy and finds every packaged set', async () => {
+    const files = await NodeFiles.temporary();
+    try {
+      installSingboxBridgePlatform(new SimulatedSingbox());
+      const assets = await packagedAssets();
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const load = vi.fn(async (path: string) => {
+        await held;
+        return assets.load(path);
+      });
+      const bundler = new RuleSetBundler(files, load);
+      const { transport, requests } = scriptedTransport();
+      const prefetcher = new RuleSetPrefetcher({
+        files,
+        bundler,
+        transport,
+        mirrors: { cdnOrigin: 'https://cdn.test', rawOrigin: 'https://raw.test' },
+        userAgent: 'VELK/1.0.17+26',
+      });
+      const config = { route: { rule_set: [{ tag: 'geoip-ru', type: 'remote', url: '' }] } };
+
+      const warmUp = new AndroidVpnBootstrap(bundler).warmUp();
+      let prepared: string | null | undefined;
+      const connect = prefetcher.prepareLocalRulesDir(config).then((dir) => (prepared = dir));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(prepared).toBeUndefined();
+
+      release();
+      await Promise.all([warmUp, connect]);
+      const rules = `${await files.documentsDirectory()}/velk-rules/v1`;
+      expect(prepared).toBe(rules);
+      expect(load).toHaveBeenCalledTimes(packagedRuleSetTags.length);
+      expect(requests).toEqual([]);
+      expect((await prefetcher.localRuleSetFiles(rules)).fileExists(`${rules}/geoip-ru.srs`)).toBe(true);
+    } finally {
+      await files.dispose();
+    }
   });
 });
