@@ -24,6 +24,8 @@ async function keepScreen(page: Page, name: string): Promise<void> {
 }
 
 const dialTop = async (page: Page) => (await dial(page).boundingBox())?.y;
+const dialOpacity = (page: Page) =>
+  dial(page).evaluate((element) => Number(getComputedStyle(element).opacity));
 
 test('a slow subscription answer is a wait, not an outage, and the card arriving moves nothing', async ({
   page,
@@ -39,12 +41,15 @@ test('a slow subscription answer is a wait, not an outage, and the card arriving
   await expect(connectHeadline(page)).toContainText('Проверяем подписку…');
   await expect(page.getByText('НЕТ СВЯЗИ')).toHaveCount(0);
   await expect(dial(page)).toHaveAttribute('aria-disabled', 'true');
+  // It looks it too: a dial that takes no tap does not look ready for one.
+  await expect.poll(() => dialOpacity(page)).toBeLessThan(0.6);
   const waitingTop = await dialTop(page);
   await keepScreen(page, 'connect-loading');
 
   await expect(connectHeadline(page)).toContainText('НЕ ПОДКЛЮЧЕНО', { timeout: 10_000 });
   await expect(page.getByRole('button', { name: 'Показать' })).toBeVisible();
   await expect(dial(page)).toHaveAttribute('aria-disabled', 'false');
+  await expect.poll(() => dialOpacity(page)).toBe(1);
   expect(await dialTop(page)).toBe(waitingTop);
 });
 
@@ -74,6 +79,8 @@ test('connecting shows progress, invites no tap, and ends at protected', async (
   await expect(connectHeadline(page)).toContainText('ПОДКЛЮЧЕНИЕ');
   await expect(connectHeadline(page)).toContainText('Устанавливаем защищённое соединение…');
   await expect(connectHeadline(page)).not.toContainText('Нажмите для подключения');
+  // A tap now would do nothing, and the dial says so.
+  await expect(dial(page)).toHaveAttribute('aria-disabled', 'true');
   const face = page.locator('[data-pending]');
   await expect(face).toHaveAttribute('data-pending', 'moving');
   // Not yet protected: the arc is empty while the ring goes round.

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { faintText, overlaps, smallTargets, unnamedControls } from './phone-fit-audit';
-import { createAccount, signIn, skipOnboarding } from './support';
+import { connectTunnel, createAccount, signIn, skipOnboarding } from './support';
 
 // Every screen and dialog a user reaches, measured on the phone widths we support: no text over
 // other content, a finger-sized hit area for every control, a role and a name for every control
@@ -45,22 +45,9 @@ async function noSnackBars(page: Page) {
   await expect(page.locator('[data-sonner-toast]')).toHaveCount(0, { timeout: 6_000 });
 }
 
-// The connect pane is being reworked apart from these screens; its secondary texts (4.4:1) are
-// reported on the test, not failed, until it moves them to the information token.
-const connectPaneSecondary = 'rgba(190, 208, 212, 0.56)';
-
-async function expectFits(page: Page, screen: string, options: { connectPane?: boolean } = {}) {
+async function expectFits(page: Page, screen: string) {
   await noSnackBars(page);
-  const result = await audit(page);
-  if (options.connectPane) {
-    const pending = result.contrast.filter((fault) => fault.colour === connectPaneSecondary);
-    result.contrast = result.contrast.filter((fault) => fault.colour !== connectPaneSecondary);
-    for (const fault of pending)
-      test
-        .info()
-        .annotations.push({ type: 'connect pane contrast', description: `${fault.text}: ${fault.ratio}:1` });
-  }
-  expect(result, screen).toEqual(clean);
+  expect(await audit(page), screen).toEqual(clean);
 }
 
 /** At 390×844, with VELK_E2E_SCREENS=1, keeps the screen in docs/screens. */
@@ -75,6 +62,25 @@ async function keepScreen(page: Page, name: string, scrollTo?: string): Promise<
 }
 
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+
+/** The brightest pixel of a band of the screen, 0 to 255, as the screen shows it. */
+async function brightest(page: Page, clip: { x: number; y: number; width: number; height: number }) {
+  const png = await page.screenshot({ clip, animations: 'disabled' });
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    [canvas.width, canvas.height] = [image.naturalWidth, image.naturalHeight];
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    let max = 0;
+    for (let i = 0; i < pixels.length; i += 4)
+      max = Math.max(max, (pixels[i] + pixels[i + 1] + pixels[i + 2]) / 3);
+    return max;
+  }, png.toString('base64'));
+}
 
 for (const size of widths) {
   test.describe(`at ${size.width}×${size.height}`, () => {
@@ -118,6 +124,11 @@ for (const size of widths) {
         await page.getByRole('tab', { name: tab }).click();
         await expectFits(page, `tab ${tab}`);
       }
+      // The explanatory page, whose headline mixes the word mark's Latin with Russian, is kept
+      // for a look at its type; its faint texts are not yet measured here.
+      await page.goto('/intro');
+      await expect(page.getByRole('heading', { name: 'VELK разделяет интернет-трафик' })).toBeVisible();
+      await keepScreen(page, 'phone-how-it-works-page');
     });
 
     test('a subscriber: the connect pane, the cabinet and its dialogs', async ({ page, request }) => {
@@ -125,7 +136,7 @@ for (const size of widths) {
       const account = await createAccount(request, 'fitpaid', 'active');
       await signIn(page, account);
       await expect(page.getByRole('button', { name: 'Переключить VPN' })).toBeVisible();
-      await expectFits(page, 'connect pane', { connectPane: true });
+      await expectFits(page, 'connect pane');
       await page.getByRole('tab', { name: 'Настройки' }).click();
       await expect(page.getByRole('region', { name: 'Аккаунт' })).toBeVisible();
       await expectFits(page, 'cabinet');
@@ -145,6 +156,120 @@ for (const size of widths) {
     });
   });
 }
+
+test.describe('within reach at 390×844', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('the eye of the password shows what was typed and leaves the keyboard and the caret in place', async ({
+    page,
+  }) => {
+    await skipOnboarding(page);
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/auth$/);
+    const input = page.getByRole('textbox', { name: 'Password' });
+    await input.fill('s3cret!');
+    await input.evaluate((element: HTMLInputElement) => element.setSelectionRange(3, 3));
+    const show = page.getByRole('button', { name: 'Показать пароль' });
+    const box = (await show.boundingBox())!;
+    expect([box.width, box.height]).toEqual([44, 44]);
+
+    await show.tap();
+    await expect(input).toHaveAttribute('type', 'text');
+    await expect(input).toBeFocused();
+    await page.keyboard.type('X');
+    await expect(input).toHaveValue('s3cXret!');
+    await keepScreen(page, 'phone-sign-in-password-shown');
+
+    await page.getByRole('button', { name: 'Скрыть пароль' }).tap();
+    await expect(input).toHaveAttribute('type', 'password');
+    await expect(input).toBeFocused();
+    await expect(input).toHaveValue('s3cXret!');
+  });
+
+  test('the pay button stays in reach above the bottom bar and covers nothing at the end', async ({
+    page,
+    request,
+  }) => {
+    await skipOnboarding(page);
+    await signIn(page, await createAccount(request, 'fitreach'));
+    await expect(page.getByRole('heading', { name: 'Выберите тариф — полный доступ' })).toBeVisible();
+    const tariffs = page.getByRole('group', { name: 'Тарифы' });
+    await tariffs.getByRole('button').first().tap();
+    await expect(tariffs.getByRole('button').first()).toHaveAttribute('aria-pressed', 'true');
+
+    const pay = page.getByRole('button', { name: /^ОПЛАТИТЬ / });
+    const bar = (await page.getByRole('tablist', { name: 'Разделы' }).boundingBox())!;
+    const reach = async () => {
+      const box = (await pay.boundingBox())!;
+      return box.y >= 0 && box.y + box.height <= bar.y;
+    };
+    // Chosen near the top, payable without a scroll.
+    expect(await reach()).toBe(true);
+    await keepScreen(page, 'phone-tariffs-pay-in-reach');
+
+    // Scrolled to the end the button is back in its place, under the last card, not over it.
+    const lastFeature = page.getByText('Оплата через ЮKassa');
+    await lastFeature.evaluate((element) => element.scrollIntoView({ block: 'end' }));
+    await pay.evaluate((element) => {
+      for (let e = element.parentElement; e; e = e.parentElement)
+        if (e.scrollHeight > e.clientHeight && getComputedStyle(e).overflowY === 'auto')
+          e.scrollTop = e.scrollHeight;
+    });
+    expect(await reach()).toBe(true);
+    const feature = (await lastFeature.boundingBox())!;
+    expect(feature.y + feature.height).toBeLessThanOrEqual((await pay.boundingBox())!.y);
+    await expectFits(page, 'tariffs scrolled to the end');
+  });
+
+  test('connected: the pane tells for how long, and still fits', async ({ page, request }) => {
+    await skipOnboarding(page);
+    await signIn(page, await createAccount(request, 'fittime', 'active'));
+    await connectTunnel(page);
+    const state = page.getByRole('region', { name: 'Состояние' });
+    const time = state.getByRole('definition').filter({ hasText: /^\d{2}:\d{2}:\d{2}$/ });
+    await expect(time).toHaveText(/^00:00:0\d$/);
+    const first = await time.textContent();
+    await expect(time).not.toHaveText(first!);
+    await expectFits(page, 'connect pane, connected');
+    await keepScreen(page, 'phone-connect-connected', 'Состояние');
+  });
+
+  test('content scrolled under the header fades into it instead of meeting an edge', async ({
+    page,
+    request,
+  }) => {
+    await skipOnboarding(page);
+    await signIn(page, await createAccount(request, 'fitfade'));
+    const heading = page.getByRole('heading', { name: 'Выберите тариф — полный доступ' });
+    await expect(heading).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    const top = (await page.getByRole('tabpanel').boundingBox())!.y;
+    // Moves the pane so that the middle of the heading's first line stands `below` under its top.
+    const lineAt = async (below: number) => {
+      const box = (await heading.boundingBox())!;
+      await heading.evaluate(
+        (element, by) => {
+          for (let e = element.parentElement; e; e = e.parentElement)
+            if (e.scrollHeight > e.clientHeight && getComputedStyle(e).overflowY === 'auto') {
+              e.scrollTop += by;
+              return;
+            }
+        },
+        box.y + 15 - (top + below),
+      );
+    };
+    const band = (y: number) => brightest(page, { x: 0, y: top + y - 2, width: 390, height: 4 });
+
+    // At rest nothing is under the header and nothing fades.
+    const rest = (await heading.boundingBox())!.y + 15 - top;
+    const clear = await band(rest);
+    // The probe does see the white heading where nothing fades it.
+    expect(clear).toBeGreaterThan(150);
+    await lineAt(3);
+    expect(await band(3)).toBeLessThan(clear * 0.35);
+    await keepScreen(page, 'phone-scroll-fade');
+  });
+});
 
 test.describe('focus at 390×844', () => {
   test.use({ viewport: { width: 390, height: 844 } });

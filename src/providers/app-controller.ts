@@ -144,6 +144,11 @@ export class AppController extends Observable {
     return this._vpn.state;
   }
 
+  /** When this run brought the tunnel up; null while it is down or was found running. */
+  get vpnConnectedAt(): Date | null {
+    return this._vpnConnectedAt;
+  }
+
   get vpnError(): string | null {
     return this._vpn.lastError;
   }

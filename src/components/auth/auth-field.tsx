@@ -1,5 +1,7 @@
 import { useId, type InputHTMLAttributes, type KeyboardEvent } from 'react';
 import type { LucideIcon } from 'lucide-react';
+import { PasswordRevealButton, usePasswordReveal } from './password-reveal';
+import reveal from './password-reveal.module.css';
 import styles from './auth-field.module.css';
 
 export interface AuthFieldProps {
@@ -34,6 +36,8 @@ export function AuthField({
   disabled,
 }: AuthFieldProps) {
   const errorId = useId();
+  const inputId = useId();
+  const { input, revealed, setRevealed } = usePasswordReveal();
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter') return;
     // A form would submit from any of its inputs; only inputs given a submit action may.
@@ -45,8 +49,10 @@ export function AuthField({
       <div className={styles.box}>
         <Icon className={styles.icon} size={18} strokeWidth={1.8} aria-hidden="true" />
         <input
-          className={styles.input}
-          type={obscured ? 'password' : (type ?? 'text')}
+          ref={input}
+          id={inputId}
+          className={obscured ? `${styles.input} ${reveal.withReveal}` : styles.input}
+          type={obscured ? (revealed ? 'text' : 'password') : (type ?? 'text')}
           inputMode={inputMode}
           value={value}
           placeholder={hint}
@@ -62,6 +68,14 @@ export function AuthField({
           onChange={(event) => onChange(event.target.value)}
           onKeyDown={onKeyDown}
         />
+        {obscured ? (
+          <PasswordRevealButton
+            input={input}
+            inputId={inputId}
+            revealed={revealed}
+            onRevealedChange={setRevealed}
+          />
+        ) : null}
       </div>
       {error ? (
         <p className={styles.error} id={errorId}>

@@ -1,8 +1,10 @@
-import { Globe, Lock, Shield, Split, type LucideIcon } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { Globe, Lock, Shield, Split, Timer, type LucideIcon } from 'lucide-react';
 import type { VpnMode } from '../../models/vpn';
 import type { VpnConnectionState } from '../../services/vpn/vpn-backend';
 import { DesktopTheme } from '../../theme/desktop-theme';
 import {
+  connectedForText,
   connectStatusRows,
   connectStatusText,
   type ConnectStatusInput,
@@ -31,8 +33,49 @@ const rowIcons: Record<StatusRowKey, LucideIcon> = {
   services: Globe,
 };
 
-/** Four rows of what the tunnel is doing right now. */
-export function ConnectStatusGrid({ vpnState, vpnMode }: { vpnState: VpnConnectionState; vpnMode: VpnMode }) {
+/** Milliseconds since `since`, redrawn each time the shown second changes; the timer ends with the row. */
+function useElapsed(since: Date): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout>;
+    const tick = () => {
+      const at = Date.now();
+      setNow(at);
+      // Wake when the next whole second since the connect comes round, not a second after
+      // whenever this happened to run, so the count never lags the clock by most of a second.
+      const into = (((at - since.getTime()) % 1000) + 1000) % 1000;
+      timer = setTimeout(tick, 1000 - into);
+    };
+    tick();
+    return () => clearTimeout(timer);
+  }, [since]);
+  return now - since.getTime();
+}
+
+function ConnectedForRow({ since }: { since: Date }) {
+  const elapsed = useElapsed(since);
+  return (
+    <div className={styles.row}>
+      <Timer className={styles.rowIcon} size={17} aria-hidden="true" />
+      <dt className={styles.rowLabel}>Время подключения</dt>
+      <dd className={`${styles.rowValue} ${styles.plain} ${styles.elapsed}`}>{connectedForText(elapsed)}</dd>
+    </div>
+  );
+}
+
+/**
+ * The rows of what the tunnel is doing right now, and, while it is up, for how long. A tunnel
+ * this run found already running has no known start: it gets no time rather than a wrong one.
+ */
+export function ConnectStatusGrid({
+  vpnState,
+  vpnMode,
+  connectedAt = null,
+}: {
+  vpnState: VpnConnectionState;
+  vpnMode: VpnMode;
+  connectedAt?: Date | null;
+}) {
   const rows = connectStatusRows(vpnState, vpnMode);
   return (
     <section className={styles.grid} aria-label="Состояние">
@@ -52,6 +95,7 @@ export function ConnectStatusGrid({ vpnState, vpnMode }: { vpnState: VpnConnecti
             </div>
           );
         })}
+        {vpnState === 'connected' && connectedAt != null ? <ConnectedForRow since={connectedAt} /> : null}
       </dl>
     </section>
   );

@@ -6,7 +6,12 @@ import {
 } from '../../core/api/humanize-api-error';
 import type { VpnMode } from '../../models/vpn';
 import type { VpnConnectionState } from '../../services/vpn/vpn-backend';
-import { connectStatusRows, connectStatusText, type ConnectStatusInput } from './connect-status';
+import {
+  connectedForText,
+  connectStatusRows,
+  connectStatusText,
+  type ConnectStatusInput,
+} from './connect-status';
 
 const input = (fields: Partial<ConnectStatusInput>): ConnectStatusInput => ({
   hasSubscription: true,
@@ -156,4 +161,17 @@ describe('connectStatusRows', () => {
     const on = state === 'connected' ? 'on' : 'off';
     expect([rows[0].tone, rows[2].tone]).toEqual([on, on]);
   });
+});
+
+describe('connectedForText', () => {
+  it.each([
+    [0, '00:00:00'],
+    [999, '00:00:00'],
+    [59_999, '00:00:59'],
+    [(12 * 60 + 34) * 1000, '00:12:34'],
+    [3_600_000, '01:00:00'],
+    [(100 * 3600 + 5) * 1000, '100:00:05'],
+    // A clock set back under a running tunnel shows no negative time.
+    [-5_000, '00:00:00'],
+  ])('%i ms is %s', (ms, text) => expect(connectedForText(ms)).toBe(text));
 });

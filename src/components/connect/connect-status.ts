@@ -68,6 +68,13 @@ export function connectStatusText({
   return { headline: 'НЕТ ПОДПИСКИ', line: 'Оформите подписку для доступа', protectedNow: false };
 }
 
+/** How long the tunnel has been up, as "01:02:03"; hours go past 99 rather than wrap. */
+export function connectedForText(elapsedMs: number): string {
+  const seconds = Math.max(0, Math.floor(elapsedMs / 1000));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
+}
+
 export type StatusRowKey = 'protection' | 'mode' | 'encryption' | 'services';
 
 export interface StatusRow {

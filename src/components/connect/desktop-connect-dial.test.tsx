@@ -262,6 +262,55 @@ describe('DesktopConnectDial', () => {
     expect([view.shown(), view.arc()]).toEqual(['disconnected', 0]);
   });
 
+  describe('looks disabled whenever a tap would do nothing', () => {
+    const held = new Promise<void>(() => {});
+    it.each<[string, { enabled?: boolean; waiting?: boolean; hold?: (f: ControllerFixture) => void }]>([
+      ['without a subscription', { enabled: false }],
+      ['while the subscription is loading', { waiting: true }],
+      ['while the controller is busy with another operation', { hold: (f) => f.controller._setBusy(true) }],
+      [
+        'while a mode change reconnects (the mode is locked)',
+        {
+          hold: (f) => {
+            f.controller._vpnToggle = held;
+            f.controller.notifyListeners();
+          },
+        },
+      ],
+      ['while a disconnect is in progress', { hold: (f) => f.backend.moveTo('disconnecting') }],
+    ])('%s', async (_, { enabled = true, waiting = false, hold }) => {
+      const f = subscriber();
+      const toggle = vi.spyOn(f.controller, 'toggleVpn');
+      const view = renderDial(enabled, waiting);
+      act(() => hold?.(f));
+      expect(view.dial().getAttribute('aria-disabled')).toBe('true');
+      await view.tap();
+      await advance(100);
+      expect(toggle).not.toHaveBeenCalled();
+      // The name and the pressed state stay what the tunnel is, for assistive technology.
+      expect(view.dial().getAttribute('aria-pressed')).toBe('false');
+    });
+
+    it('during its own tap, and is live again once the tunnel has settled', async () => {
+      const pending = deferred<VpnConnectResult>();
+      subscriber(() => pending.promise);
+      const view = renderDial();
+      expect(view.dial().getAttribute('aria-disabled')).toBe('false');
+      await view.tap();
+      expect([view.dial().getAttribute('aria-disabled'), view.dial().getAttribute('aria-pressed')]).toEqual([
+        'true',
+        'true',
+      ]);
+      await act(async () => pending.resolve(new VpnConnectResult(tunnelConfig, false, [])));
+      await advance(100);
+      expect(fixture.controller.vpnState).toBe('connected');
+      expect([view.dial().getAttribute('aria-disabled'), view.dial().getAttribute('aria-pressed')]).toEqual([
+        'false',
+        'true',
+      ]);
+    });
+  });
+
   it('takes one tap at a time', async () => {
     const pending = deferred<VpnConnectResult>();
     const connect = vi.fn(() => pending.promise);

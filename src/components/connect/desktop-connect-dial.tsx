@@ -32,6 +32,8 @@ export function DesktopConnectDial({ enabled, waiting = false }: { enabled: bool
   // A tap is in progress from the moment it is accepted, so a quick second tap is ignored
   // while the first one is still asking which way to go.
   const busy = useRef(false);
+  // The same, for drawing: the ref answers the next tap at once, this re-renders the look.
+  const [tapping, setTapping] = useState(false);
   const [arc, aimArc] = useArcAnimation(() => ConnectDialVisuals.arcTarget(controller.vpnState));
   // The first attachment set the arc straight to the present state; record it as synced.
   const lastSynced = useRef<VpnConnectionState | null>(controller.vpnState);
@@ -62,9 +64,14 @@ export function DesktopConnectDial({ enabled, waiting = false }: { enabled: bool
     return state === 'connected' || (failed && state === 'disconnected');
   };
 
+  // Whenever the controller would ignore a toggle (another operation runs, the tunnel is on its
+  // way up or down) the dial says so, rather than looking live and swallowing the tap.
+  const inert = !enabled || waiting || tapping || controller.vpnModeLocked;
+
   const toggle = async () => {
-    if (busy.current || !enabled || waiting || controller.busy) return;
+    if (busy.current || !enabled || waiting || controller.vpnModeLocked) return;
     busy.current = true;
+    setTapping(true);
     let expectDisconnect = false;
     let failed = false;
     try {
@@ -90,6 +97,7 @@ export function DesktopConnectDial({ enabled, waiting = false }: { enabled: bool
     }
     if (!mounted.current) return;
     busy.current = false;
+    setTapping(false);
     setOverride(null);
     lastSynced.current = null;
     syncArc(controller.vpnState);
@@ -111,7 +119,7 @@ export function DesktopConnectDial({ enabled, waiting = false }: { enabled: bool
             style={coreStyle}
             aria-label="Переключить VPN"
             aria-pressed={pressed}
-            aria-disabled={!enabled || waiting}
+            aria-disabled={inert}
             aria-busy={override != null || waiting}
             onClick={() => void toggle()}
           >

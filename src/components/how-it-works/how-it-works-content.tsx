@@ -4,6 +4,7 @@ import { SectionTag } from '../backdrop/section-tag';
 import { VelkCard } from '../backdrop/velk-card';
 import { DesktopCard } from '../../theme/desktop-card';
 import { DesktopPageTitle } from '../../theme/desktop-page-title';
+import { displayFontFor } from '../../theme/display-font';
 import { HowBenefitIcon, type HowBenefitIconKind } from './how-benefit-icon';
 import { ServiceGlyph, serviceBrands } from './service-brand';
 import styles from './how-it-works-content.module.css';
@@ -28,6 +29,13 @@ const benefits: readonly Benefit[] = [
 ];
 
 const headline = 'VELK разделяет интернет-трафик';
+const lead = 'Нужные сервисы идут через защищенный маршрут, а обычный интернет работает напрямую.';
+const firstLine = 'Нужные сервисы через защищенный маршрут';
+const secondLine = 'Остальной интернет не замедляется';
+
+/** The explanatory screen sets its texts in the display face where that face can draw them. */
+const screenFont = (form: HowItWorksForm, text: string) =>
+  form === 'screen' ? { fontFamily: displayFontFor(text) } : undefined;
 
 /** How split tunnelling works: the route diagram and the three benefits. */
 export function HowItWorksContent({ form }: { form: HowItWorksForm }) {
@@ -65,9 +73,11 @@ function HowScreenContent() {
       <div className={styles.screenTag}>
         <SectionTag text="Как работает VELK" />
       </div>
-      <h1 className={styles.screenHeadline}>{headline}</h1>
-      <p className={styles.screenLead}>
-        Нужные сервисы идут через защищенный маршрут, а обычный интернет работает напрямую.
+      <h1 className={styles.screenHeadline} style={screenFont('screen', headline)}>
+        {headline}
+      </h1>
+      <p className={styles.screenLead} style={screenFont('screen', lead)}>
+        {lead}
       </p>
       <div className={styles.screenDiagram}>
         <RouteDiagram form="screen" />
@@ -89,8 +99,12 @@ function HowScreenContent() {
 function BenefitCopy({ benefit, form }: { benefit: Benefit; form: HowItWorksForm }) {
   return (
     <div className={styles.benefitCopy}>
-      <h2 className={styles[`${form}BenefitTitle`]}>{benefit.title}</h2>
-      <p className={styles[`${form}BenefitText`]}>{benefit.text}</p>
+      <h2 className={styles[`${form}BenefitTitle`]} style={screenFont(form, benefit.title)}>
+        {benefit.title}
+      </h2>
+      <p className={styles[`${form}BenefitText`]} style={screenFont(form, benefit.text)}>
+        {benefit.text}
+      </p>
     </div>
   );
 }
@@ -112,8 +126,12 @@ function RouteDiagram({ form }: { form: HowItWorksForm }) {
       <div className={styles.badge}>
         <DesktopVelkHexBadge size={108} />
       </div>
-      <p className={styles[`${form}FirstLine`]}>Нужные сервисы через защищенный маршрут</p>
-      <p className={styles[`${form}SecondLine`]}>Остальной интернет не замедляется</p>
+      <p className={styles[`${form}FirstLine`]} style={screenFont(form, firstLine)}>
+        {firstLine}
+      </p>
+      <p className={styles[`${form}SecondLine`]} style={screenFont(form, secondLine)}>
+        {secondLine}
+      </p>
     </div>
   );
   return form === 'pane' ? (

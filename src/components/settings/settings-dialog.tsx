@@ -1,5 +1,7 @@
-import type { FormEvent, ReactNode } from 'react';
+import { useId, type FormEvent, type ReactNode } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
+import { PasswordRevealButton, usePasswordReveal } from '../auth/password-reveal';
+import reveal from '../auth/password-reveal.module.css';
 import styles from './settings-dialog.module.css';
 
 export interface SettingsDialogProps {
@@ -71,22 +73,41 @@ export function DialogInput({
   error,
   autoComplete,
 }: DialogInputProps) {
+  const inputId = useId();
+  const { input, revealed, setRevealed } = usePasswordReveal();
+  const field = (
+    <input
+      ref={input}
+      id={inputId}
+      className={obscured ? `${styles.input} ${reveal.withReveal}` : styles.input}
+      type={obscured ? (revealed ? 'text' : 'password') : email ? 'email' : 'text'}
+      inputMode={email ? 'email' : undefined}
+      placeholder={label}
+      aria-label={label}
+      aria-invalid={error ? true : undefined}
+      value={value}
+      autoComplete={autoComplete}
+      autoCapitalize="none"
+      autoCorrect="off"
+      spellCheck={false}
+      onChange={(event) => onChange(event.target.value)}
+    />
+  );
   return (
     <>
-      <input
-        className={styles.input}
-        type={obscured ? 'password' : email ? 'email' : 'text'}
-        inputMode={email ? 'email' : undefined}
-        placeholder={label}
-        aria-label={label}
-        aria-invalid={error ? true : undefined}
-        value={value}
-        autoComplete={autoComplete}
-        autoCapitalize="none"
-        autoCorrect="off"
-        spellCheck={false}
-        onChange={(event) => onChange(event.target.value)}
-      />
+      {obscured ? (
+        <div className={reveal.box}>
+          {field}
+          <PasswordRevealButton
+            input={input}
+            inputId={inputId}
+            revealed={revealed}
+            onRevealedChange={setRevealed}
+          />
+        </div>
+      ) : (
+        field
+      )}
       {error ? <p className={styles.fieldError}>{error}</p> : null}
     </>
   );

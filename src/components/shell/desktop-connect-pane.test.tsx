@@ -83,6 +83,42 @@ describe('DesktopConnectPane', () => {
     expect(grid().getByText('∞')).toBeTruthy();
   });
 
+  it('counts the time connected each second from the connect, only while the tunnel is up', async () => {
+    vi.useFakeTimers({
+      now: new Date('2030-05-01T10:00:00Z'),
+      toFake: ['setTimeout', 'clearTimeout', 'Date'],
+    });
+    const advance = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+    const shown = () => grid().queryByText('Время подключения')?.nextElementSibling?.textContent ?? null;
+    const controller = renderPane(active);
+    await act(async () => fixture.backend.moveTo('connected'));
+    // A tunnel found running has no start this run knows of: no time is made up for it.
+    expect(shown()).toBeNull();
+    const idle = vi.getTimerCount();
+
+    await change(() => (controller._vpnConnectedAt = new Date(Date.now() - (12 * 60 + 34) * 1000 - 400)));
+    expect(controller.vpnConnectedAt).toBe(controller._vpnConnectedAt);
+    expect(shown()).toBe('00:12:34');
+    expect(vi.getTimerCount()).toBe(idle + 1);
+    // It turns over with the clock's second since the connect, not a second after it was drawn.
+    await advance(599);
+    expect(shown()).toBe('00:12:34');
+    await advance(1);
+    expect(shown()).toBe('00:12:35');
+    await advance(3_600_000);
+    expect(shown()).toBe('01:12:35');
+
+    // The row leaves with its timer.
+    await change(() => (controller._vpnConnectedAt = null));
+    expect(shown()).toBeNull();
+    expect(vi.getTimerCount()).toBe(idle);
+
+    await change(() => (controller._vpnConnectedAt = new Date()));
+    await act(async () => fixture.backend.moveTo('disconnected'));
+    expect(shown()).toBeNull();
+    expect(grid().getByText('Нет')).toBeTruthy();
+  });
+
   it.each([
     ['an expired subscription', expired, 'loaded', undefined, 'НЕТ ПОДПИСКИОформите подписку для доступа'],
     [

@@ -74,7 +74,11 @@ export function DesktopConnectPane() {
             subscriptionFailureKind={controller.subscriptionFailureKind}
             vpnState={controller.vpnState}
           />
-          <ConnectStatusGrid vpnState={controller.vpnState} vpnMode={controller.vpnMode} />
+          <ConnectStatusGrid
+            vpnState={controller.vpnState}
+            vpnMode={controller.vpnMode}
+            connectedAt={controller.vpnConnectedAt}
+          />
         </div>
       </div>
     </DesktopBackdrop>

@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode, type UIEvent } from 'react';
 import { MonitorSmartphone, Shield, SlidersHorizontal, Split, type LucideIcon } from 'lucide-react';
 import { useController } from '../../app/controller-context';
 import { DesktopTheme } from '../../theme/desktop-theme';
@@ -14,6 +14,9 @@ interface ShellTab {
   icon: LucideIcon;
   pane: (paywall: boolean) => ReactNode;
 }
+
+/** How far content fades as it slides under the header, once it has scrolled that far. */
+export const SCROLL_FADE_PX = 24;
 
 const tabs: readonly ShellTab[] = [
   {
@@ -37,6 +40,7 @@ export function MobileShell() {
   const controller = useController();
   const [selected, setSelected] = useState(0);
   const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
+  const panel = useRef<HTMLDivElement>(null);
   const id = useId();
   const login = controller.user?.login ?? '';
   const tabId = (index: number) => `${id}-tab-${index}`;
@@ -56,6 +60,24 @@ export function MobileShell() {
     tabRefs.current[next]?.focus();
   };
 
+  // Content under the header fades in over as many pixels as it has scrolled, up to the full
+  // fade: at rest the pane's first line is not dimmed. Written to the element, not to state, so a
+  // scroll does not re-render the pane.
+  const setFade = (scrolled: number) =>
+    panel.current?.style.setProperty(
+      '--shell-scroll-fade',
+      `${Math.min(SCROLL_FADE_PX, Math.max(0, scrolled))}px`,
+    );
+  const onPaneScroll = (event: UIEvent) => {
+    const scroller = event.target;
+    // A row scrolling sideways says nothing about how far the pane is down.
+    if (scroller instanceof Element && scroller.scrollHeight > scroller.clientHeight)
+      setFade(scroller.scrollTop);
+  };
+  const paywall = controller.shouldShowPaywallOverlay;
+  // Another pane starts at its top.
+  useEffect(() => setFade(0), [selected, paywall]);
+
   return (
     <div className={styles.shell}>
       {/* Until the stored session is read the login is not known; its line is kept free meanwhile,
@@ -72,8 +94,15 @@ export function MobileShell() {
       </header>
 
       <main className={styles.pane}>
-        <div className={styles.panel} role="tabpanel" id={`${id}-panel`} aria-labelledby={tabId(selected)}>
-          {tabs[selected].pane(controller.shouldShowPaywallOverlay)}
+        <div
+          ref={panel}
+          className={styles.panel}
+          role="tabpanel"
+          id={`${id}-panel`}
+          aria-labelledby={tabId(selected)}
+          onScrollCapture={onPaneScroll}
+        >
+          {tabs[selected].pane(paywall)}
         </div>
       </main>
 

@@ -163,7 +163,18 @@ export function AndroidSubscriptionPane({
 
           {subscription?.paymentsMock ? <p className={styles.mock}>{_mockText(subscription)}</p> : null}
 
-          <PayCtaButton state={state} onPay={pay} />
+          {/* While there is something to pay the button rides along the bottom of the scroll area,
+              a thumb's reach from the plan just chosen; in its own place at the end it covers
+              nothing. Paid or awaited, it stays put and leaves the view to the card under it. */}
+          <div
+            className={[
+              styles.payBar,
+              state.active || state.awaiting ? '' : styles.payBarSticky,
+              showBackControls ? styles.payBarInset : '',
+            ].join(' ')}
+          >
+            <PayCtaButton state={state} onPay={pay} />
+          </div>
 
           <div className={styles.awaiting}>
             <SubscriptionPaymentAwaiting onCompleted={onCompleted} />

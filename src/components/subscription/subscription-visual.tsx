@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import type { SubscriptionInfo } from '../../models/subscription';
+import { displayFontFor } from '../../theme/display-font';
 import { subscriptionDisplay, toneColors, toneGradients } from './subscription-display';
 import styles from './subscription-visual.module.css';
 
@@ -24,7 +25,7 @@ export function SubscriptionVisual({
   return (
     <div className={styles.visual}>
       <div className={styles.titleRow}>
-        <span className={styles.title} style={{ color: tinted }}>
+        <span className={styles.title} style={{ color: tinted, fontFamily: displayFontFor(display.title) }}>
           {display.title}
         </span>
         <span className={styles.badge} style={badgeStyle}>
