@@ -124,10 +124,10 @@ for (const size of widths) {
         await page.getByRole('tab', { name: tab }).click();
         await expectFits(page, `tab ${tab}`);
       }
-      // The explanatory page, whose headline mixes the word mark's Latin with Russian, is kept
-      // for a look at its type; its faint texts are not yet measured here.
+      // The explanatory page, whose headline mixes the word mark's Latin with Russian.
       await page.goto('/intro');
       await expect(page.getByRole('heading', { name: 'VELK разделяет интернет-трафик' })).toBeVisible();
+      await expectFits(page, 'the explanatory page');
       await keepScreen(page, 'phone-how-it-works-page');
     });
 
