@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { faintText, overlaps, smallTargets, unnamedControls } from './phone-fit-audit';
-import { connectTunnel, createAccount, signIn, skipOnboarding } from './support';
+import { connectTunnel, consoleCall, createAccount, resetBackend, signIn, skipOnboarding } from './support';
 
 // Every screen and dialog a user reaches, measured on the phone widths we support: no text over
 // other content, a finger-sized hit area for every control, a role and a name for every control
@@ -129,6 +129,40 @@ for (const size of widths) {
       await expect(page.getByRole('heading', { name: 'VELK разделяет интернет-трафик' })).toBeVisible();
       await expectFits(page, 'the explanatory page');
       await keepScreen(page, 'phone-how-it-works-page');
+    });
+
+    test('the screens between the user and the app: maintenance, a forced update, the release notes', async ({
+      page,
+      request,
+    }) => {
+      try {
+        await consoleCall(request, 'maintenance', {
+          enabled: true,
+          message: 'Обновляем серверы, вернёмся к 18:00',
+        });
+        await page.goto('/');
+        await expect(page.getByRole('heading', { name: 'VELK скоро вернётся' })).toBeVisible();
+        await expectFits(page, 'maintenance');
+        await consoleCall(request, 'maintenance', { enabled: false, message: '' });
+        await consoleCall(request, 'manifest', {
+          severity: 'force',
+          message: 'Эта версия больше не поддерживается',
+        });
+        await page.goto('/');
+        await expect(page.getByRole('heading', { name: 'Нужна новая версия VELK' })).toBeVisible();
+        await expectFits(page, 'forced update');
+        await resetBackend(request);
+        // After an update: the release notes of the new version, once.
+        await page.evaluate(() => {
+          localStorage.setItem('velk.pref.onboarding_done', 'true');
+          localStorage.setItem('velk.pref.release_notes_seen_version', JSON.stringify('1.0.16+25'));
+        });
+        await page.goto('/');
+        await expect(page.getByRole('button', { name: 'Продолжить' })).toBeVisible();
+        await expectFits(page, 'release notes');
+      } finally {
+        await resetBackend(request);
+      }
     });
 
     test('a subscriber: the connect pane, the cabinet and its dialogs', async ({ page, request }) => {
