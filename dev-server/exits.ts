@@ -9,6 +9,7 @@ import { createServer, isIP, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { CORE_STARTED_LINE, plainCoreLine } from '../scripts/core.mjs';
 import type { Db } from './db';
 import {
   endpointsOf,
@@ -97,16 +98,11 @@ export interface ExitStatus {
   destinations: SeenConnection[];
 }
 
-// The exits run with --disable-color; colour codes are stripped all the same, so that a core that
-// colours its log anyway cannot break the matching. A vless line reads
-// "[1234 5ms] inbound/vless[de-fra-1]: [u…] inbound connection to 127.0.0.1:80".
-// eslint-disable-next-line no-control-regex
-const ansi = /\u001b\[[0-9;]*m/g;
+// A vless line reads "[1234 5ms] inbound/vless[de-fra-1]: [u…] inbound connection to 127.0.0.1:80".
 const vlessLine = /inbound\/vless\[([^\]]+)\]: (?:\[(.*?)\] )?inbound (packet )?connection to (\S+)\s*$/;
 // Errors of the process itself, not those of one connection (which carry "[id 5ms]"): every REALITY
 // handshake ends with the decoy logging an EOF.
 const problemLine = /^(ERROR|FATAL|PANIC)(\[\d+\])? (?!\[\d+ )/;
-const startedLine = /sing-box started/;
 const reloadFailedLine = /reload service/;
 
 export class ExitPool {
@@ -394,7 +390,7 @@ export class ExitPool {
     for (const stream of [child.stdout, child.stderr]) {
       if (stream) createInterface({ input: stream }).on('line', (line) => this.readLine(exit, line));
     }
-    const started = await this.waitFor(exit, (line) => startedLine.test(line));
+    const started = await this.waitFor(exit, (line) => CORE_STARTED_LINE.test(line));
     if (started !== null) {
       exit.state = 'running';
     } else if (exit.child === child) {
@@ -405,7 +401,7 @@ export class ExitPool {
   }
 
   private readLine(exit: Exit, raw: string): void {
-    const line = raw.replace(ansi, '').trim();
+    const line = plainCoreLine(raw).trim();
     if (line === '') return;
     exit.lastLine = line;
     if (problemLine.test(line)) exit.problem = line;
@@ -446,7 +442,10 @@ export class ExitPool {
     const answers = await Promise.all(
       running.map(async (exit) => {
         this.writeConfig(exit);
-        const answer = this.waitFor(exit, (line) => startedLine.test(line) || reloadFailedLine.test(line));
+        const answer = this.waitFor(
+          exit,
+          (line) => CORE_STARTED_LINE.test(line) || reloadFailedLine.test(line),
+        );
         exit.child?.kill('SIGHUP');
         const line = await answer;
         if (line === null || reloadFailedLine.test(line)) {
@@ -454,7 +453,7 @@ export class ExitPool {
             `[exits] ${exit.location.id}: the reload failed, the exit runs on: ${line ?? 'no answer'}`,
           );
         }
-        return line !== null && startedLine.test(line);
+        return line !== null && CORE_STARTED_LINE.test(line);
       }),
     );
     if (running.length === 0) return;

@@ -3,18 +3,14 @@
 // namespace to hold a real TUN the TUN inbounds become local mixed inbounds. Pure functions over
 // the parsed JSON; the caller writes files and runs the core.
 
+import { isJsonObject, type JsonObject } from '../src/services/vpn/json-shape';
+
 /** A rule-set file name as the app writes them ("geosite-youtube.srs"), never a path. */
 export const RULE_SET_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}\.srs$/;
 /** What `ip netns` accepts as a name and nothing that could be read as an option or a path. */
 export const NETNS_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** One rule-set file sent with a configuration: where the app keeps it, and its bytes. */
 export interface RuleSetUpload {

@@ -7,8 +7,9 @@ import { createHash } from 'node:crypto';
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { CORE_STARTED_LINE, plainCoreLine } from '../scripts/core.mjs';
+import { isJsonObject } from '../src/services/vpn/json-shape';
 import {
-  isJsonObject,
   keepStartLineVisible,
   namedFiles,
   pointRuleSetsAtCopies,
@@ -62,18 +63,8 @@ const CHECK_TIMEOUT_MS = 30_000;
 const ACCEPTED_KEPT = 64;
 const DEFAULT_STOP_GRACE_MS = 3_000;
 
-// Colour codes, in case a build writes them despite --disable-color.
-// eslint-disable-next-line no-control-regex
-const ANSI = /\u001b\[[0-9;?]*[A-Za-z]/g;
-// "+0000 2026-01-01 12:00:00 INFO sing-box started (0.02s)" or "INFO[0000] sing-box started (0.02s)":
-// the message must follow the level directly, so a logged connection cannot pass for it.
-const STARTED_LINE = /(?:^|\s)INFO(?:\[\d+\])?\s+sing-box started\b/;
 const PROBLEM_LINE = /(?:^|\s)(?:ERROR|FATAL|PANIC)(?:\[\d+\])?\s/;
 const MIXED_LISTENING = /inbound\/mixed\[([^\]]*)\]: tcp server started at 127\.0\.0\.1:(\d+)/;
-
-export function plainLine(line: string): string {
-  return line.replace(ANSI, '').replace(/[\r\n]+$/, '');
-}
 
 export class CoreTunnel {
   readonly #options: CoreTunnelOptions;
@@ -257,7 +248,7 @@ export class CoreTunnel {
       execFile(this.#options.core, args, { timeout: CHECK_TIMEOUT_MS }, (error, stdout, stderr) => {
         const lines = `${stderr}\n${stdout}`
           .split('\n')
-          .map(plainLine)
+          .map(plainCoreLine)
           .filter((line) => line.trim() !== '');
         if (error && lines.length === 0) lines.push(`sing-box check: ${error.message}`);
         resolve({ ok: error === null, lines });
@@ -326,7 +317,7 @@ export class CoreTunnel {
   }
 
   #coreLine(run: Run, raw: string): void {
-    const line = plainLine(raw);
+    const line = plainCoreLine(raw);
     if (line.trim() === '') return;
     this.log(line);
     run.lastLine = line;
@@ -340,7 +331,7 @@ export class CoreTunnel {
         if (swapped.port === 0) this.#sayReplaced(Number(port));
       }
     }
-    if (this.#run === run && this.#status === 'Starting' && STARTED_LINE.test(line))
+    if (this.#run === run && this.#status === 'Starting' && CORE_STARTED_LINE.test(line))
       this.#setStatus('Started');
   }
 

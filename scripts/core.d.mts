@@ -5,3 +5,5 @@ export declare const CORE_TAGS: readonly string[];
 export declare function corePath(): string;
 export declare function builtCore(): string | null;
 export declare function ensureCore(options?: { log?: (line: string) => void }): string;
+export declare function plainCoreLine(line: string): string;
+export declare const CORE_STARTED_LINE: RegExp;

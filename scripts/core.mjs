@@ -17,6 +17,22 @@ export const CORE_VERSION = '1.14.1';
  */
 export const CORE_TAGS = ['with_quic', 'with_utls', 'with_gvisor'];
 
+// Colour codes, in case a build writes them despite --disable-color.
+// eslint-disable-next-line no-control-regex
+const ANSI = /\u001b\[[0-9;?]*[A-Za-z]/g;
+
+/** A line of the core's log as text: no colour codes, no line end. */
+export function plainCoreLine(line) {
+  return line.replace(ANSI, '').replace(/[\r\n]+$/, '');
+}
+
+/**
+ * The core's own word that it runs ("INFO[0000] sing-box started (0.02s)", or with a timestamp
+ * before the level): the message must follow the level directly, so a logged connection cannot
+ * pass for it.
+ */
+export const CORE_STARTED_LINE = /(?:^|\s)INFO(?:\[\d+\])?\s+sing-box started\b/;
+
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const toolsDir = join(projectRoot, '.tools');
 

@@ -38,6 +38,11 @@ export function joinPath(base: string, ...segments: string[]): string {
   return path;
 }
 
+/** A directory listing by entry name. */
+export function entriesByName(entries: readonly FileEntry[]): Map<string, FileEntry> {
+  return new Map(entries.map((entry) => [entry.name, entry]));
+}
+
 /** The last segment of a path. */
 export function baseName(path: string): string {
   const trimmed = path.replace(/\/+$/, '');

@@ -1,4 +1,5 @@
-import { joinPath, type FileEntry, type Files } from '../../platform/files';
+import { entriesByName, joinPath, type FileEntry, type Files } from '../../platform/files';
+import { isJsonObject } from './json-shape';
 import { failureText } from '../../utils/failure-text';
 import { MIN_RULE_SET_BYTES, packagedRuleSetTags, RULES_ROOT } from './rule-set-bundler';
 import { ruleSetFilePath } from './rule-set-refs';
@@ -143,7 +144,7 @@ export class FreshRuleSets {
     return this.exclusive(async () => {
       const dir = await this.directory();
       const record = await this.record();
-      const copies = byName(await this.files.list(dir));
+      const copies = entriesByName(await this.files.list(dir));
       const changed = await Promise.all(
         packagedRuleSetTags.map(async (tag) => {
           try {
@@ -261,17 +262,17 @@ export class FreshRuleSets {
 
 /** The record as stored, keeping only well-formed entries of packaged tags. */
 function readRecord(value: unknown): FreshRecord | null {
-  if (!isObject(value)) return null;
+  if (!isJsonObject(value)) return null;
   const refreshedAt =
     typeof value.refreshedAt === 'number' && Number.isFinite(value.refreshedAt) ? value.refreshedAt : null;
   const tags: FreshRecord['tags'] = {};
-  if (isObject(value.tags)) {
+  if (isJsonObject(value.tags)) {
     for (const [tag, entry] of Object.entries(value.tags)) {
-      if (!packagedTags.has(tag) || !isObject(entry) || typeof entry.copy !== 'boolean') continue;
+      if (!packagedTags.has(tag) || !isJsonObject(entry) || typeof entry.copy !== 'boolean') continue;
       const lastModified = typeof entry.lastModified === 'string' ? entry.lastModified : null;
       const applied = entry.applied;
       tags[tag] =
-        isObject(applied) &&
+        isJsonObject(applied) &&
         typeof applied.dir === 'string' &&
         typeof applied.from === 'string' &&
         typeof applied.to === 'string'
@@ -286,14 +287,6 @@ function readRecord(value: unknown): FreshRecord | null {
   return { refreshedAt, tags };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, index) => byte === b[index]);
-}
-
-function byName(entries: FileEntry[]): Map<string, FileEntry> {
-  return new Map(entries.map((entry) => [entry.name, entry]));
 }

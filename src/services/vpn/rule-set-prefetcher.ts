@@ -1,5 +1,5 @@
 import type { HttpTransport } from '../../core/api/http-transport';
-import { joinPath, type FileEntry, type Files } from '../../platform/files';
+import { entriesByName, joinPath, type FileEntry, type Files } from '../../platform/files';
 import { failureText, failureWithTrace } from '../../utils/failure-text';
 import { MIN_RULE_SET_BYTES, RULES_ROOT, type RuleSetBundler } from './rule-set-bundler';
 import { downloadRefusal, getWithin, ruleSetCandidates, type RuleSetMirrors } from './rule-set-download';
@@ -119,7 +119,7 @@ export class RuleSetPrefetcher {
   async restoreCache(cacheDir: string, rulesDir: string): Promise<void> {
     if ((await this.files.stat(cacheDir))?.kind !== 'directory') return;
     await this.files.createDirectory(rulesDir);
-    const present = byName(await this.files.list(rulesDir));
+    const present = entriesByName(await this.files.list(rulesDir));
     for (const entry of await this.files.list(cacheDir)) {
       if (entry.kind !== 'file' || !entry.name.endsWith('.srs')) continue;
       const target = joinPath(rulesDir, entry.name);
@@ -146,8 +146,8 @@ export class RuleSetPrefetcher {
     if (tags.length === 0) return;
     await this.files.createDirectory(rulesDir);
     await this.files.createDirectory(cacheDir);
-    const present = byName(await this.files.list(rulesDir));
-    const cached = byName(await this.files.list(cacheDir));
+    const present = entriesByName(await this.files.list(rulesDir));
+    const cached = entriesByName(await this.files.list(cacheDir));
 
     // The tags are independent, so their files are checked side by side.
     const found = await Promise.all(
@@ -270,8 +270,4 @@ export class RuleSetPrefetcher {
     this.verified.delete(file);
     await this.files.remove(file);
   }
-}
-
-function byName(entries: FileEntry[]): Map<string, FileEntry> {
-  return new Map(entries.map((entry) => [entry.name, entry]));
 }
