@@ -29,4 +29,27 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The application's own code: each store's state changes only through that store's commands,
+    // and what exists for tests stays out of it.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/*.test-support.ts', 'src/test-support/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/test-support/**'], message: 'Test support is for tests only.' }] },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ImportSpecifier[imported.name='seedState']",
+          message: 'Only tests put a store in a state; the application changes it through its commands.',
+        },
+        {
+          selector: "AssignmentExpression > MemberExpression.left[object.property.name='state']",
+          message: "A store's state changes only through that store's own commands.",
+        },
+      ],
+    },
+  },
 );

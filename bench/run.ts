@@ -5,6 +5,7 @@ import { bundleSizeBenchmark } from './bundle-size.bench';
 import { coldStartBenchmark } from './cold-start.bench';
 import { compileRulesBenchmark } from './compile-rules.bench';
 import { configPatchBenchmark } from './config-patch.bench';
+import { rerenderBenchmark } from './rerender.bench';
 import { rulesPrepareBenchmark } from './rules-prepare.bench';
 import { tunnelBenchmark } from './tunnel.bench';
 
@@ -12,6 +13,7 @@ const benchmarks: Benchmark[] = [
   configPatchBenchmark,
   compileRulesBenchmark,
   rulesPrepareBenchmark,
+  rerenderBenchmark,
   coldStartBenchmark,
   bundleSizeBenchmark,
   tunnelBenchmark,

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../src/lib/json';
 import { openDatabase } from './db';
 import {
   endpointsOf,
@@ -17,8 +18,6 @@ import {
 import { createDevServer } from './server';
 import { startTestServer, type TestServer } from './test-server';
 import { buildSingboxConfig, pickServers, type VpnMode } from './vpn-configs';
-
-type Json = Record<string, unknown>;
 
 let scratch: string | null = null;
 let t: TestServer | null = null;
@@ -94,7 +93,7 @@ describe('configurations from the exit data', () => {
       servers: downIn(...down),
       coreXhttp,
     });
-  const vless = (c: { outbounds: Json[] }) => c.outbounds.filter((o) => o.type === 'vless');
+  const vless = (c: { outbounds: JsonObject[] }) => c.outbounds.filter((o) => o.type === 'vless');
 
   it("names each exit's host, port, public key and short id", () => {
     const outbounds = vless(config('full', 'auto'));
@@ -187,7 +186,9 @@ describe('the backend without exit processes', () => {
     t = await startTestServer({ coreXhttp: true });
     const token = await t.subscriber('alice');
     const answer = await t.api('POST', '/vpn/connect', { token, body: { mode: 'full', location: 'us' } });
-    const tags = (answer.json.config as { outbounds: Json[] }).outbounds.filter((o) => o.type === 'vless');
+    const tags = (answer.json.config as { outbounds: JsonObject[] }).outbounds.filter(
+      (o) => o.type === 'vless',
+    );
     expect(tags.map((o) => o.tag)).toEqual(['us-nyc-1', 'us-nyc-2']);
   });
 
@@ -196,13 +197,15 @@ describe('the backend without exit processes', () => {
     expect(t.lines.filter((l) => l.includes('core is not built'))).toHaveLength(1);
     const token = await t.subscriber('alice');
     const answer = await t.api('POST', '/vpn/connect', { token, body: { mode: 'full', location: 'de' } });
-    const outbounds = (answer.json.config as { outbounds: Json[] }).outbounds.filter(
+    const outbounds = (answer.json.config as { outbounds: JsonObject[] }).outbounds.filter(
       (o) => o.type === 'vless',
     );
     expect(outbounds.map((o) => o.server_port)).toEqual([24400, 24402]);
     const exits = await t.call('GET', '/console/api/exits');
     expect(exits.json).toMatchObject({ running: false });
-    expect((exits.json.exits as Json[]).every((e) => e.running === false && e.state === 'idle')).toBe(true);
+    expect((exits.json.exits as JsonObject[]).every((e) => e.running === false && e.state === 'idle')).toBe(
+      true,
+    );
     // Exits that never ran are not down: nothing is refused.
     await t.call('POST', '/console/api/exits/de/kill').then((r) => expect(r.status).toBe(409));
     expect((await t.api('POST', '/vpn/heartbeat', { token })).json.allowed).toBe(true);

@@ -8,13 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { builtCore } from '../scripts/core.mjs';
+import type { JsonObject } from '../src/lib/json';
 import { startTestServer, type TestServer } from './test-server';
 
 const core = builtCore();
 if (!core)
   console.warn('[exits.test] the sing-box core is not built (npm run core): the exit tests are skipped');
 
-type Json = Record<string, unknown>;
 interface ExitView {
   id: string;
   running: boolean;
@@ -95,7 +95,7 @@ afterEach(async () => {
 });
 
 /** A client core: a mixed proxy on a free loopback port leading into `outbound`. */
-async function clientThrough(outbound: Json): Promise<number> {
+async function clientThrough(outbound: JsonObject): Promise<number> {
   const port = await freePort();
   const file = join(scratch, `client-${port}.json`);
   const config = {
@@ -146,14 +146,14 @@ describe.skipIf(!core)('exits', { timeout: 40_000 }, () => {
   const exits = async () => (await t.call('GET', '/console/api/exits')).json.exits as ExitView[];
   const exitAt = async (id: string) => (await exits()).find((e) => e.id === id) as ExitView;
 
-  async function connect(token: string, device: string, body?: Json) {
+  async function connect(token: string, device: string, body?: JsonObject) {
     const answer = await t.api('POST', '/vpn/connect', { token, device, body });
     expect(answer.status).toBe(200);
-    return (answer.json.config as { outbounds: Json[] }).outbounds.filter((o) => o.type === 'vless');
+    return (answer.json.config as { outbounds: JsonObject[] }).outbounds.filter((o) => o.type === 'vless');
   }
 
   /** Proves a request through `outbound` reaches the test's server and the exit at `location` saw it. */
-  async function carries(outbound: Json, location: string, login: string, path: string): Promise<void> {
+  async function carries(outbound: JsonObject, location: string, login: string, path: string): Promise<void> {
     const proxy = await clientThrough(outbound);
     const body = await eventually('a request through the exit', () => getThrough(proxy, path));
     expect(body).toBe(`reached ${path}`);

@@ -1,6 +1,8 @@
 // Reading request bodies and queries field by field. Every refusal is an HttpError whose
 // Russian text reaches the client as {"error": …}, so a malformed request never becomes a 500.
 
+import { isJsonObject, type JsonObject } from '../src/lib/json';
+
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
@@ -10,16 +12,14 @@ export class HttpError extends Error {
   }
 }
 
-export type Fields = Record<string, unknown>;
+/** A request body or query, read field by field. */
+export type Fields = JsonObject;
 
 /** The body as a JSON object; an absent body counts as {} only where the caller allows it. */
 export function bodyFields(body: unknown, { optional = false } = {}): Fields {
   if (body === undefined && optional) return {};
-  if (body === undefined) throw new HttpError(400, 'Тело запроса должно быть JSON-объектом');
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw new HttpError(400, 'Тело запроса должно быть JSON-объектом');
-  }
-  return body as Fields;
+  if (!isJsonObject(body)) throw new HttpError(400, 'Тело запроса должно быть JSON-объектом');
+  return body;
 }
 
 function wrongType(key: string, kind: string): HttpError {

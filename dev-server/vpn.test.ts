@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../src/lib/json';
 import { startTestServer, type TestServer } from './test-server';
 import { sessionEndReasons } from './vpn-sessions';
 
@@ -8,9 +9,8 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-type Json = Record<string, unknown>;
 const beat = (token: string, device: string) => t.api('POST', '/vpn/heartbeat', { token, device });
-const connect = (token: string, device: string, body?: Json) =>
+const connect = (token: string, device: string, body?: JsonObject) =>
   t.api('POST', '/vpn/connect', { token, device, body });
 
 describe('connect', () => {
@@ -53,10 +53,10 @@ describe('connect', () => {
     expect(answer.status).toBe(200);
     expect(answer.json.mode).toBe(mode);
     const config = answer.json.config as {
-      inbounds: Json[];
-      outbounds: Json[];
-      route: { rules: Json[]; rule_set: Json[]; final: string };
-      dns: { rules: Json[] };
+      inbounds: JsonObject[];
+      outbounds: JsonObject[];
+      route: { rules: JsonObject[]; rule_set: JsonObject[]; final: string };
+      dns: { rules: JsonObject[] };
     };
     expect(config.route.final).toBe(final);
     expect(config.inbounds[0]).toMatchObject({ type: 'tun', inet4_address: '172.19.0.1/30' });
@@ -83,7 +83,7 @@ describe('connect', () => {
     // Without a core that has xhttp, every server is one of the exits: REALITY on the exits' host.
     for (const o of vless) {
       expect(o).toMatchObject({ server: '127.0.0.1', flow: 'xtls-rprx-vision', packet_encoding: 'xudp' });
-      expect((o.tls as { reality: Json }).reality).toMatchObject({
+      expect((o.tls as { reality: JsonObject }).reality).toMatchObject({
         short_id: expect.stringMatching(/^[0-9a-f]{8}$/),
       });
     }

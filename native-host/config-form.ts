@@ -3,7 +3,7 @@
 // namespace to hold a real TUN the TUN inbounds become local mixed inbounds. Pure functions over
 // the parsed JSON; the caller writes files and runs the core.
 
-import { isJsonObject, type JsonObject } from '../src/services/vpn/json-shape';
+import { isJsonObject, type JsonObject } from '../src/lib/json';
 
 /** A rule-set file name as the app writes them ("geosite-youtube.srs"), never a path. */
 export const RULE_SET_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}\.srs$/;

@@ -8,7 +8,7 @@ import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { CORE_STARTED_LINE, plainCoreLine } from '../scripts/core.mjs';
-import { isJsonObject } from '../src/services/vpn/json-shape';
+import { isJsonObject } from '../src/lib/json';
 import {
   keepStartLineVisible,
   namedFiles,

@@ -8,6 +8,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import { isJsonObject, type JsonObject } from '../src/lib/json';
 import { NETNS_NAME } from './config-form';
 import { CoreTunnel, type TunnelEvent, type TunnelMode } from './core-tunnel';
 
@@ -53,17 +54,17 @@ export interface HostNativeService {
   close(): Promise<void>;
 }
 
-type MethodHandler = (tunnel: CoreTunnel, args: Record<string, unknown>) => unknown;
+type MethodHandler = (tunnel: CoreTunnel, args: JsonObject) => unknown;
 
 class BadArguments extends Error {}
 
-function text(args: Record<string, unknown>, key: string): string {
+function text(args: JsonObject, key: string): string {
   const value = args[key];
   if (typeof value !== 'string') throw new BadArguments(`"${key}" must be a string`);
   return value;
 }
 
-function texts(args: Record<string, unknown>, key: string): string[] {
+function texts(args: JsonObject, key: string): string[] {
   const value = args[key];
   if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
     throw new BadArguments(`"${key}" must be a list of strings`);
@@ -181,7 +182,7 @@ export async function startHostNativeService(options: HostNativeServiceOptions):
     if (!handler) return answer(response, 404, { error: `unknown method: ${method || path}` });
     if (request.method !== 'POST') return answer(response, 405, { error: 'use POST' });
 
-    let args: Record<string, unknown>;
+    let args: JsonObject;
     try {
       args = await readArguments(request);
     } catch (error) {
@@ -243,7 +244,7 @@ export async function startHostNativeService(options: HostNativeServiceOptions):
   };
 }
 
-async function readArguments(request: IncomingMessage): Promise<Record<string, unknown>> {
+async function readArguments(request: IncomingMessage): Promise<JsonObject> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request) {
@@ -259,10 +260,8 @@ async function readArguments(request: IncomingMessage): Promise<Record<string, u
   } catch {
     throw new Error('the body is not JSON');
   }
-  if (typeof args !== 'object' || args === null || Array.isArray(args)) {
-    throw new Error('the arguments must be a JSON object');
-  }
-  return args as Record<string, unknown>;
+  if (!isJsonObject(args)) throw new Error('the arguments must be a JSON object');
+  return args;
 }
 
 function answer(response: ServerResponse, status: number, body: unknown): void {

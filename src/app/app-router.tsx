@@ -4,16 +4,15 @@ import { useController } from './controller-context';
 import { initialLocation, MAX_REDIRECTS, redirectFor, Routes } from './route-gate';
 
 /**
- * Applies the route gate on every navigation and on every controller notification. Redirects
- * that follow one another are counted; past the limit the loop is reported and the user stays
- * where the last redirect led instead of seeing a blank page.
+ * Applies the route gate on every navigation and whenever the controller's state changes where
+ * the gate leads. Redirects that follow one another are counted; past the limit the loop is
+ * reported and the user stays where the last redirect led instead of seeing a blank page.
  */
 function RouteGate() {
-  const controller = useController();
   const { pathname } = useLocation();
   const navigate = useNavigate();
   const chain = useRef(0);
-  const target = redirectFor(controller, pathname);
+  const target = useController((c) => redirectFor(c, pathname));
   const looping = target != null && chain.current >= MAX_REDIRECTS;
 
   useLayoutEffect(() => {
@@ -67,6 +66,8 @@ export const routeTable = [
   { path: Routes.intro, element: <HowItWorksScreen /> },
   { path: Routes.home, element: <HomeScreen /> },
   { path: Routes.paywall, element: <PaywallScreen /> },
+  // The gate never lets these two stay (their content is a pane of the home shell); the screens
+  // are kept so that a route the table names always has a screen.
   { path: Routes.settings, element: <SettingsScreen /> },
   { path: Routes.services, element: <SupportedServicesScreen /> },
 ];

@@ -4,10 +4,11 @@ import { toast } from 'sonner';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MaintenanceInfo } from '../models/service-info';
 import { WebNotificationFacility } from '../platform/web-notification-facility';
-import { controllerFixture } from '../providers/controller-fixture';
+import { controllerFixture } from '../test-support/controller-fixture';
 import { AppToaster } from '../utils/app-snack-bar';
 import { ControllerProvider } from './controller-context';
 import { RecordedNoticeSnackBars } from './recorded-notice-snack-bars';
+import { seedController } from '../test-support/seed-controller';
 
 afterEach(() => {
   cleanup();
@@ -16,7 +17,7 @@ afterEach(() => {
 
 function renderStandIn(maintenance: MaintenanceInfo | null = null) {
   const { controller } = controllerFixture();
-  controller.maintenance = maintenance;
+  seedController(controller, { maintenance: maintenance });
   render(
     <ControllerProvider controller={controller}>
       <AppToaster />

@@ -43,6 +43,7 @@ export function redirectFor(state: GateState, location: string): string | null {
   if (state.releaseNotesPending) return stayOr(Routes.releaseNotes);
   const signedIn = state.user != null;
   if (!signedIn && !signedOutPaths.includes(location)) return Routes.auth;
+  // Past the maintenance rule above, maintenance is over: its screen has nothing left to show.
   if (signedIn && location === Routes.maintenance) return Routes.home;
   if (signedIn && (location === Routes.auth || location === Routes.onboarding)) return Routes.home;
   if (
@@ -52,6 +53,8 @@ export function redirectFor(state: GateState, location: string): string | null {
   ) {
     return Routes.home;
   }
+  // Settings and the supported services are panes of the home shell, not screens of their own:
+  // their routes exist only so that an old link lands somewhere, and never stay on screen.
   if (location === Routes.settings || location === Routes.services) return Routes.home;
   return null;
 }

@@ -1,4 +1,4 @@
-import type { JsonMap } from '../core/api/api-client';
+import type { JsonObject } from '../lib/json';
 import { readTypedFlag, readTypedText } from './json-readers';
 
 /** The account's e-mail and whether it was confirmed. */
@@ -8,7 +8,7 @@ export class AccountProfile {
     readonly emailVerified: boolean = false,
   ) {}
 
-  static fromJson(json: JsonMap): AccountProfile {
+  static fromJson(json: JsonObject): AccountProfile {
     // Read for their type rule only: the app knows its user from the session.
     readTypedText(json, 'user_id');
     readTypedText(json, 'login');
@@ -26,7 +26,7 @@ export class ReferralInfo {
     readonly shareUrl: string = '',
   ) {}
 
-  static fromJson(json: JsonMap): ReferralInfo {
+  static fromJson(json: JsonObject): ReferralInfo {
     return new ReferralInfo(readTypedText(json, 'code') ?? '', readTypedText(json, 'share_url') ?? '');
   }
 }

@@ -1,4 +1,4 @@
-import type { JsonMap } from '../core/api/api-client';
+import type { JsonObject } from '../lib/json';
 import { readTypedDateText, readTypedFlag, requiredObject, requiredText } from './json-readers';
 
 /** The signed-in user. */
@@ -8,7 +8,7 @@ export class UserInfo {
     readonly login: string,
   ) {}
 
-  static fromJson(json: JsonMap): UserInfo {
+  static fromJson(json: JsonObject): UserInfo {
     return new UserInfo(requiredText(json, 'id'), requiredText(json, 'login'));
   }
 }
@@ -20,7 +20,7 @@ export class AuthResponse {
     readonly user: UserInfo,
   ) {}
 
-  static fromJson(json: JsonMap): AuthResponse {
+  static fromJson(json: JsonObject): AuthResponse {
     // Not kept, but an answer whose expiry or permanence is malformed is not one to trust.
     readTypedDateText(json, 'expires_at');
     readTypedFlag(json, 'permanent');

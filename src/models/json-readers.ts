@@ -2,9 +2,9 @@
 // malformed answer can fail in only two ways: a TypeFailure (a value of the wrong JSON type, a
 // required key missing) or a FormatFailure (a text that must be a date and is not).
 
-import { isJsonMap, type JsonMap } from '../core/api/api-client';
 import { FormatFailure, TypeFailure } from '../core/api/errors';
 import { parseIsoTime } from '../core/iso-time';
+import { isJsonObject, type JsonObject } from '../lib/json';
 
 function jsonType(value: unknown): string {
   if (value === null) return 'null';
@@ -17,7 +17,7 @@ function wrongType(key: string, expected: string, value: unknown): TypeFailure {
 }
 
 /** A JSON string; null and absent give null; any other type fails. */
-export function readTypedText(json: JsonMap, key: string): string | null {
+export function readTypedText(json: JsonObject, key: string): string | null {
   const value = json[key];
   if (value == null) return null;
   if (typeof value !== 'string') throw wrongType(key, 'a text', value);
@@ -25,7 +25,7 @@ export function readTypedText(json: JsonMap, key: string): string | null {
 }
 
 /** Any value as its text form (349 gives "349"); null and absent give null; never fails. */
-export function readAnyText(json: JsonMap, key: string): string | null {
+export function readAnyText(json: JsonObject, key: string): string | null {
   return textForm(json[key]);
 }
 
@@ -37,7 +37,7 @@ function textForm(value: unknown): string | null {
 }
 
 /** JSON true or false; null and absent give null; any other type fails. */
-export function readTypedFlag(json: JsonMap, key: string): boolean | null {
+export function readTypedFlag(json: JsonObject, key: string): boolean | null {
   const value = json[key];
   if (value == null) return null;
   if (typeof value !== 'boolean') throw wrongType(key, 'a flag', value);
@@ -45,12 +45,12 @@ export function readTypedFlag(json: JsonMap, key: string): boolean | null {
 }
 
 /** True exactly for JSON true; a text "true" is not true. Never fails. */
-export function readTrueOnly(json: JsonMap, key: string): boolean {
+export function readTrueOnly(json: JsonObject, key: string): boolean {
   return json[key] === true;
 }
 
 /** A JSON integer, or any other value whose text is a decimal integer; otherwise null. Never fails. */
-export function readTypedInt(json: JsonMap, key: string): number | null {
+export function readTypedInt(json: JsonObject, key: string): number | null {
   const value = json[key];
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   const text = textForm(value)?.trim();
@@ -61,27 +61,27 @@ export function readTypedInt(json: JsonMap, key: string): number | null {
 }
 
 /** The value's text as an ISO-8601 date and time; null, absent or unparsable give null. Never fails. */
-export function readDate(json: JsonMap, key: string): Date | null {
+export function readDate(json: JsonObject, key: string): Date | null {
   const text = textForm(json[key]);
   return text == null ? null : parseIsoTime(text);
 }
 
 /** A text that must be present (an empty text is present). */
-export function requiredText(json: JsonMap, key: string): string {
+export function requiredText(json: JsonObject, key: string): string {
   const value = json[key];
   if (typeof value !== 'string') throw wrongType(key, 'a text', value);
   return value;
 }
 
 /** A JSON object that must be present. */
-export function requiredObject(json: JsonMap, key: string): JsonMap {
+export function requiredObject(json: JsonObject, key: string): JsonObject {
   const value = json[key];
-  if (!isJsonMap(value)) throw wrongType(key, 'an object', value);
+  if (!isJsonObject(value)) throw wrongType(key, 'an object', value);
   return value;
 }
 
 /** A typed text that, when given, must be an ISO-8601 date and time (a FormatFailure otherwise). */
-export function readTypedDateText(json: JsonMap, key: string): string | null {
+export function readTypedDateText(json: JsonObject, key: string): string | null {
   const text = readTypedText(json, key);
   if (text != null && parseIsoTime(text) == null) {
     throw new FormatFailure(`"${key}" is not an ISO-8601 date and time`);
@@ -98,7 +98,7 @@ export const MAX_AMOUNT_RUB = 1_000_000;
  * is kept only where the record gives it a meaning. Anything else — a sign, an exponent, NaN,
  * a number past the bound — would be shown to the user as a price, so it is a FormatFailure.
  */
-export function readAmount(json: JsonMap, key: string, { allowEmpty = false } = {}): string | null {
+export function readAmount(json: JsonObject, key: string, { allowEmpty = false } = {}): string | null {
   const text = textForm(json[key]);
   if (text == null || (allowEmpty && text === '')) return text;
   const trimmed = text.trim();
@@ -109,13 +109,13 @@ export function readAmount(json: JsonMap, key: string, { allowEmpty = false } = 
 }
 
 /** The value when it is a JSON object, otherwise null. Never fails. */
-export function readObject(json: JsonMap, key: string): JsonMap | null {
+export function readObject(json: JsonObject, key: string): JsonObject | null {
   const value = json[key];
-  return isJsonMap(value) ? value : null;
+  return isJsonObject(value) ? value : null;
 }
 
 /** The JSON objects of an array value, in order; other elements and non-arrays give nothing. */
-export function readObjects(json: JsonMap, key: string): JsonMap[] {
+export function readObjects(json: JsonObject, key: string): JsonObject[] {
   const value = json[key];
-  return Array.isArray(value) ? value.filter(isJsonMap) : [];
+  return Array.isArray(value) ? value.filter(isJsonObject) : [];
 }

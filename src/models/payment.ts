@@ -1,4 +1,4 @@
-import type { JsonMap } from '../core/api/api-client';
+import type { JsonObject } from '../lib/json';
 import { readAnyText, readDate, readObject, readTypedFlag } from './json-readers';
 import { SubscriptionInfo } from './subscription';
 
@@ -11,7 +11,7 @@ export class PaymentCreateResult {
     readonly subscription: SubscriptionInfo | null = null,
   ) {}
 
-  static fromJson(json: JsonMap): PaymentCreateResult {
+  static fromJson(json: JsonObject): PaymentCreateResult {
     // The other keys that are not kept are read as any text, which cannot fail; this one can.
     readTypedFlag(json, 'mock');
     const subscription = readObject(json, 'subscription');
@@ -30,7 +30,7 @@ export class PaymentStatusResult {
     readonly subscriptionEndsAt: Date | null = null,
   ) {}
 
-  static fromJson(json: JsonMap): PaymentStatusResult {
+  static fromJson(json: JsonObject): PaymentStatusResult {
     // "subscription_active" is a true-only flag and the rest any text: none of them can fail.
     return new PaymentStatusResult(
       readAnyText(json, 'status') ?? 'pending',

@@ -1,4 +1,5 @@
-import type { JsonMap } from '../core/api/api-client';
+import type { JsonObject } from '../lib/json';
+import { PAY_VERB, payLabel } from '../texts/payment-texts';
 import { readAmount, readAnyText, readObject } from './json-readers';
 import { formatRubAmount } from './subscription';
 
@@ -14,7 +15,7 @@ export class PromoReserved {
     readonly discountedAmount: string = '0',
   ) {}
 
-  static fromJson(json: JsonMap): PromoReserved {
+  static fromJson(json: JsonObject): PromoReserved {
     // "redemption_id", "name" and "currency" are not kept, and their reading kinds cannot fail;
     // the amounts are shown as prices, so they must be prices.
     return new PromoReserved(
@@ -34,10 +35,22 @@ export class PromoReserved {
     return formatRubAmount(this.originalAmount);
   }
 
+  /** Whether the backend named a discounted amount; without one the plan's own price stands. */
+  get hasDiscountedAmount(): boolean {
+    return this.discountedAmount !== '' && this.discountedAmount !== '0';
+  }
+
   /** The discounted price; the caller's own label when the backend gave no discounted amount. */
   payButtonLabel(fallback: string): string {
-    if (this.discountedAmount === '' || this.discountedAmount === '0') return fallback;
-    return `ОПЛАТИТЬ ${this.discountedRub}`;
+    return this.hasDiscountedAmount ? payLabel(PAY_VERB, this.discountedRub) : fallback;
+  }
+
+  /**
+   * The pay label with `verb` (`PAY_VERB`, `RENEW_VERB`) before the discounted price, or before
+   * `fallbackPrice` (the plan's own price text) when the backend gave no discounted amount.
+   */
+  payLabelWith(verb: string, fallbackPrice: string): string {
+    return payLabel(verb, this.hasDiscountedAmount ? this.discountedRub : fallbackPrice);
   }
 }
 
@@ -48,7 +61,7 @@ export class PromoApplyResult {
     readonly plan: string = '',
   ) {}
 
-  static fromJson(json: JsonMap): PromoApplyResult {
+  static fromJson(json: JsonObject): PromoApplyResult {
     return new PromoApplyResult(
       PromoReserved.fromJson(readObject(json, 'promo') ?? {}),
       readAnyText(json, 'plan') ?? '',

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../core/api/api-client';
+import type { JsonObject } from '../lib/json';
 import { FormatFailure, TypeFailure } from '../core/api/errors';
 import { humanizeApiError } from '../core/api/humanize-api-error';
 import { AccountProfile, ReferralInfo } from './account';
@@ -11,7 +11,7 @@ import { AppConfigInfo, MaintenanceInfo } from './service-info';
 import { PlanPrice, SubscriptionInfo } from './subscription';
 import { parseVpnLocations, VpnLocation, VpnMode, VpnSessionState } from './vpn';
 
-const readers: Record<string, (json: JsonMap) => unknown> = {
+const readers: Record<string, (json: JsonObject) => unknown> = {
   SubscriptionInfo: (json) => SubscriptionInfo.fromJson(json),
   PlanPrice: (json) => PlanPrice.fromJson(json),
   PaymentCreateResult: (json) => PaymentCreateResult.fromJson(json),
@@ -130,7 +130,7 @@ describe('record readers', () => {
   });
 
   it('tells the two failure kinds apart for the user', () => {
-    const failureOf = (json: JsonMap) => {
+    const failureOf = (json: JsonObject) => {
       try {
         AuthResponse.fromJson(json);
       } catch (failure) {
@@ -165,7 +165,7 @@ describe('record readers', () => {
       fc.assert(
         fc.property(object, (json) => {
           try {
-            read(json as JsonMap);
+            read(json as JsonObject);
           } catch (failure) {
             expect([TypeFailure, FormatFailure].some((kind) => failure instanceof kind)).toBe(true);
           }

@@ -1,4 +1,4 @@
-import type { JsonMap } from '../core/api/api-client';
+import type { JsonObject } from '../lib/json';
 import { readAnyText, readTypedFlag, readTypedText } from './json-readers';
 
 /** Whether the service is under maintenance, with the text to show meanwhile. */
@@ -8,7 +8,7 @@ export class MaintenanceInfo {
     readonly message: string = '',
   ) {}
 
-  static fromJson(json: JsonMap): MaintenanceInfo {
+  static fromJson(json: JsonObject): MaintenanceInfo {
     return new MaintenanceInfo(readTypedFlag(json, 'enabled') ?? false, readAnyText(json, 'message') ?? '');
   }
 }
@@ -18,7 +18,7 @@ export class AppConfigInfo {
   /** Link of the service's news channel; empty when there is none. */
   constructor(readonly telegramChannelUrl: string = '') {}
 
-  static fromJson(json: JsonMap): AppConfigInfo {
+  static fromJson(json: JsonObject): AppConfigInfo {
     return new AppConfigInfo(readTypedText(json, 'telegram_channel_url') ?? '');
   }
 }

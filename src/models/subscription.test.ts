@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatFailure } from '../core/api/errors';
 import { humanizeApiError } from '../core/api/humanize-api-error';
+import { PAY_VERB, RENEW_VERB } from '../texts/payment-texts';
 import { PromoReserved } from './promo';
 import { FALLBACK_PLANS, formatRubAmount, PlanPrice, SubscriptionInfo } from './subscription';
 
@@ -222,6 +223,41 @@ describe('PlanPrice', () => {
   it('labels the pay button and marks the quarterly plan as the best choice', () => {
     expect(new PlanPrice({ plan: 'monthly', amount: '349.00' }).payButtonLabel).toBe('ОПЛАТИТЬ 349 ₽');
     expect(FALLBACK_PLANS.filter((p) => p.isBestChoice).map((p) => p.plan)).toEqual(['quarterly']);
+  });
+
+  // The renew label is built from the same parts as the pay label, so both verbs must price a
+  // plan alike: with the promo's discounted price when it names one, the plan's own otherwise.
+  it.each([
+    ['no promo', null, 'ОПЛАТИТЬ 349 ₽', 'ПРОДЛИТЬ 349 ₽'],
+    [
+      'a discounted promo',
+      new PromoReserved('S', 'monthly', '349', '299.50'),
+      'ОПЛАТИТЬ 299,50 ₽',
+      'ПРОДЛИТЬ 299,50 ₽',
+    ],
+    [
+      'a promo naming no price',
+      new PromoReserved('S', 'monthly', '349', '0'),
+      'ОПЛАТИТЬ 349 ₽',
+      'ПРОДЛИТЬ 349 ₽',
+    ],
+    [
+      'a promo with an empty price',
+      PromoReserved.fromJson({ discounted_amount: '' }),
+      'ОПЛАТИТЬ 349 ₽',
+      'ПРОДЛИТЬ 349 ₽',
+    ],
+    [
+      'a promo down to zero',
+      new PromoReserved('S', 'monthly', '349', '0.00'),
+      'ОПЛАТИТЬ 0 ₽',
+      'ПРОДЛИТЬ 0 ₽',
+    ],
+  ])('labels %s with either verb', (_case, promo, pay, renew) => {
+    const plan = new PlanPrice({ plan: 'monthly', amount: '349.00' });
+    expect([plan.payLabelWith(PAY_VERB, promo), plan.payLabelWith(RENEW_VERB, promo)]).toEqual([pay, renew]);
+    // The labels other screens take from `payButtonLabel` stay the same as the pay verb's.
+    expect(promo == null ? plan.payButtonLabel : promo.payButtonLabel(plan.payButtonLabel)).toBe(pay);
   });
 
   it('writes duration_hours only when it is known', () => {

@@ -1,6 +1,17 @@
-import type { JsonMap } from '../core/api/api-client';
+import type { JsonObject } from '../lib/json';
 import { FormatFailure, TypeFailure } from '../core/api/errors';
 import { formatIsoUtc } from '../core/iso-time';
+import {
+  FOOTER_PER_MONTH,
+  FOOTER_PER_MONTH_SHORT,
+  FOOTER_PER_QUARTER,
+  FOOTER_PER_YEAR,
+  FOOTER_TRIAL,
+  monthlyEquivalent,
+  PAY_VERB,
+  payLabel,
+  rubPrice,
+} from '../texts/payment-texts';
 import {
   readAmount,
   readAnyText,
@@ -11,6 +22,7 @@ import {
   readTypedInt,
   readTypedText,
 } from './json-readers';
+import type { PromoReserved } from './promo';
 
 // A decimal number with point as separator: sign, integer digits, fraction digits; a digit is required.
 const DECIMAL = /^([+-]?)(?=\.?\d)(\d*)(?:\.(\d*))?$/;
@@ -25,9 +37,9 @@ export function formatRubAmount(amount: string): string {
   const match = DECIMAL.exec(text);
   if (match == null) return amount;
   const [, sign, whole, fraction = ''] = match;
-  if (!/^0*$/.test(fraction)) return `${text.replaceAll('.', ',')} ₽`;
+  if (!/^0*$/.test(fraction)) return rubPrice(text.replaceAll('.', ','));
   const digits = whole.replace(/^0+(?=\d)/, '') || '0';
-  return `${sign === '-' && digits !== '0' ? '-' : ''}${digits} ₽`;
+  return rubPrice(`${sign === '-' && digits !== '0' ? '-' : ''}${digits}`);
 }
 
 /** The amount text as a number, or null when it is no decimal number. */
@@ -63,7 +75,7 @@ export class PlanPrice {
     this.durationHours = fields.durationHours ?? null;
   }
 
-  static fromJson(json: JsonMap): PlanPrice {
+  static fromJson(json: JsonObject): PlanPrice {
     return new PlanPrice({
       plan: readTypedText(json, 'plan') ?? undefined,
       amount: readAmount(json, 'amount') ?? undefined,
@@ -72,8 +84,8 @@ export class PlanPrice {
     });
   }
 
-  toJson(): JsonMap {
-    const json: JsonMap = { plan: this.plan, amount: this.amount, currency: this.currency };
+  toJson(): JsonObject {
+    const json: JsonObject = { plan: this.plan, amount: this.amount, currency: this.currency };
     if (this.durationHours != null) json.duration_hours = this.durationHours;
     return json;
   }
@@ -82,8 +94,17 @@ export class PlanPrice {
     return formatRubAmount(this.amount);
   }
 
+  /** "ОПЛАТИТЬ 349 ₽". */
   get payButtonLabel(): string {
-    return `ОПЛАТИТЬ ${this.rubAmount}`;
+    return this.payLabelWith(PAY_VERB);
+  }
+
+  /**
+   * The pay label with `verb` (`PAY_VERB`, `RENEW_VERB`) before this plan's price, or before the
+   * discounted price of `promo`, the code reserved for this plan, when it names one.
+   */
+  payLabelWith(verb: string, promo: PromoReserved | null = null): string {
+    return promo == null ? payLabel(verb, this.rubAmount) : promo.payLabelWith(verb, this.rubAmount);
   }
 
   /** "≈ 300 ₽ / мес" for the longer plans, so they compare with the monthly one. */
@@ -91,17 +112,17 @@ export class PlanPrice {
     const months = this.plan === 'quarterly' ? 3 : this.plan === 'annual' ? 12 : null;
     const value = amountValue(this.amount);
     if (months == null || value == null) return null;
-    return `≈ ${String(roundHalfAway(value / months))} ₽ / мес`;
+    return monthlyEquivalent(String(roundHalfAway(value / months)));
   }
 
   get footerHint(): string {
-    if (this.plan === 'trial' || this.plan === 'daily') return '1 раз для проверки';
-    if (this.plan === 'monthly') return '/ месяц';
+    if (this.plan === 'trial' || this.plan === 'daily') return FOOTER_TRIAL;
+    if (this.plan === 'monthly') return FOOTER_PER_MONTH;
     const monthly = this.monthlyEquivalentLabel;
     if (monthly != null) return monthly;
-    if (this.plan === 'quarterly') return '/ 3 мес';
-    if (this.plan === 'annual') return '/ год';
-    return '/ мес';
+    if (this.plan === 'quarterly') return FOOTER_PER_QUARTER;
+    if (this.plan === 'annual') return FOOTER_PER_YEAR;
+    return FOOTER_PER_MONTH_SHORT;
   }
 
   get isBestChoice(): boolean {
@@ -164,7 +185,7 @@ export class SubscriptionInfo {
     this.trialAvailable = fields.trialAvailable ?? true;
   }
 
-  static fromJson(json: JsonMap): SubscriptionInfo {
+  static fromJson(json: JsonObject): SubscriptionInfo {
     try {
       return SubscriptionInfo.read(json);
     } catch (failure) {
@@ -175,7 +196,7 @@ export class SubscriptionInfo {
     }
   }
 
-  private static read(json: JsonMap): SubscriptionInfo {
+  private static read(json: JsonObject): SubscriptionInfo {
     const price = readObject(json, 'price');
     return new SubscriptionInfo({
       status: readTypedText(json, 'status') ?? undefined,
@@ -194,7 +215,7 @@ export class SubscriptionInfo {
   }
 
   /** All twelve keys, always, in a fixed order; fromJson reads it back to an equal record. */
-  toJson(): JsonMap {
+  toJson(): JsonObject {
     return {
       status: this.status,
       active: this.active,

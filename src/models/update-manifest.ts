@@ -1,10 +1,9 @@
-import { isJsonMap, type JsonMap } from '../core/api/api-client';
+import { isJsonObject, type JsonObject } from '../lib/json';
 import { TypeFailure } from '../core/api/errors';
 import { AppConfig } from '../core/app-config';
 import { ClientUpdateInfo, type UpdateSeverity } from './client-update-info';
+import { DEFAULT_UPDATE_MESSAGE } from '../texts/app-texts';
 import { readTypedText } from './json-readers';
-
-export const DEFAULT_UPDATE_MESSAGE = 'Доступна новая версия VELK';
 
 const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
 
@@ -58,7 +57,7 @@ export class PlatformUpdate {
   }
 
   /** Raises TypeFailure when a text field holds another type. */
-  static fromJson(json: JsonMap): PlatformUpdate {
+  static fromJson(json: JsonObject): PlatformUpdate {
     return new PlatformUpdate(
       readTypedText(json, 'latest_version') ?? AppConfig.version,
       PlatformUpdate._intValue(json.latest_build),
@@ -78,9 +77,9 @@ export class UpdateManifest {
   ) {}
 
   /** Raises TypeFailure when a field holds a value of the wrong type. */
-  static fromJson(json: JsonMap): UpdateManifest {
+  static fromJson(json: JsonObject): UpdateManifest {
     const entry = json.android_apk;
-    if (entry != null && !isJsonMap(entry)) throw new TypeFailure('"android_apk" must be an object');
+    if (entry != null && !isJsonObject(entry)) throw new TypeFailure('"android_apk" must be an object');
     return new UpdateManifest(
       readTypedText(json, 'message') ?? DEFAULT_UPDATE_MESSAGE,
       entry == null ? new PlatformUpdate() : PlatformUpdate.fromJson(entry),

@@ -1,4 +1,5 @@
-import { isJsonMap, type JsonMap } from '../core/api/api-client';
+import { isJsonObject, type JsonObject } from '../lib/json';
+import { AUTO_LOCATION_TITLE } from '../texts/vpn-texts';
 import { readAnyText, readTrueOnly, readTypedText } from './json-readers';
 
 /** The tunnel modes; on the wire and in storage a mode is its name. */
@@ -19,7 +20,7 @@ export const VpnMode = {
 export class VpnLocation {
   /** The id of the automatic choice of location. */
   static readonly autoId = 'auto';
-  static readonly auto = new VpnLocation(VpnLocation.autoId, 'Автовыбор');
+  static readonly auto = new VpnLocation(VpnLocation.autoId, AUTO_LOCATION_TITLE);
 
   constructor(
     /** Non-empty and trimmed. */
@@ -38,7 +39,7 @@ export function parseVpnLocations(value: unknown): VpnLocation[] {
   const locations: VpnLocation[] = [];
   const seen = new Set<string>();
   for (const element of value) {
-    if (!isJsonMap(element)) continue;
+    if (!isJsonObject(element)) continue;
     const id = (readTypedText(element, 'id') ?? '').trim();
     const title = (readTypedText(element, 'title') ?? '').trim();
     if (id === '' || seen.has(id)) continue;
@@ -51,7 +52,7 @@ export function parseVpnLocations(value: unknown): VpnLocation[] {
 /** What a connect gives: the sing-box configuration, whether it took the session over, the locations. */
 export class VpnConnectResult {
   constructor(
-    readonly config: JsonMap,
+    readonly config: JsonObject,
     /** True when this connect ended the user's session on another device. */
     readonly sessionTakeover: boolean,
     readonly locations: readonly VpnLocation[],
@@ -68,7 +69,7 @@ export class VpnSessionState {
     readonly message: string | null = null,
   ) {}
 
-  static fromJson(json: JsonMap): VpnSessionState {
+  static fromJson(json: JsonObject): VpnSessionState {
     // Flags count only as JSON true: a session is never allowed on a text that merely says so.
     return new VpnSessionState(
       readTrueOnly(json, 'allowed'),

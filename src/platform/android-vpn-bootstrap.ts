@@ -1,8 +1,8 @@
 import { SingboxBridge } from '../plugin/singbox/singbox-bridge';
 import type { RuleSetBundler } from '../services/vpn/rule-set-bundler';
 import { sharedRuleSetBundler } from '../services/vpn/rule-set-services';
-import { NOTIFICATION_DESCRIPTION, NOTIFICATION_TITLE } from '../services/vpn/singbox-android-backend';
 import { failureWithTrace } from '../utils/failure-text';
+import { VPN_NOTIFICATION_DESCRIPTION, VPN_NOTIFICATION_TITLE } from '../texts/notice-texts';
 
 // Start-up preparation of the tunnel, run while the interface loads: the packaged rule sets
 // are installed before the first connect asks for them, and the native service's notification
@@ -28,8 +28,8 @@ export class AndroidVpnBootstrap {
     if (this.warmedUp) return;
     try {
       await this.bundler.ensureBundledRules();
-      await this.plugin.setNotificationTitle(NOTIFICATION_TITLE);
-      await this.plugin.setNotificationDescription(NOTIFICATION_DESCRIPTION);
+      await this.plugin.setNotificationTitle(VPN_NOTIFICATION_TITLE);
+      await this.plugin.setNotificationDescription(VPN_NOTIFICATION_DESCRIPTION);
       this.warmedUp = true;
     } catch (error) {
       console.debug(`[AndroidVpnBootstrap] warmUp failed: ${failureWithTrace(error)}`);

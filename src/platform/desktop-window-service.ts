@@ -3,11 +3,11 @@ import { Capacitor } from '@capacitor/core';
 
 /** Process-wide window service: the app's single place to end itself. */
 export class DesktopWindowService {
-  private static _instance: DesktopWindowService | null = null;
+  private static shared: DesktopWindowService | null = null;
 
   static get instance(): DesktopWindowService {
-    DesktopWindowService._instance ??= new DesktopWindowService();
-    return DesktopWindowService._instance;
+    DesktopWindowService.shared ??= new DesktopWindowService();
+    return DesktopWindowService.shared;
   }
 
   /** There is no window to prepare on a phone or in a page. */

@@ -14,8 +14,9 @@ import { MaintenanceInfo } from '../models/service-info';
 import { SubscriptionInfo } from '../models/subscription';
 import { VpnSessionState } from '../models/vpn';
 import { BremRepository } from '../services/brem-repository';
-import { controllerFixture } from './controller-fixture';
-import type { SubscriptionFailureKind } from './subscription-state';
+import { controllerFixture } from '../test-support/controller-fixture';
+import type { SubscriptionFailureKind } from './subscription-store';
+import { seedController } from '../test-support/seed-controller';
 
 const auth = AuthResponse.fromJson({ access_token: 'tok-1', user: { id: ' u1 ', login: 'ann' } });
 const activeSub = SubscriptionInfo.fromJson({
@@ -148,7 +149,7 @@ describe('subscription state', () => {
     await f.controller.login('ann', 'pw');
     if (cached == null) f.secure.values.delete('offline_sub_json:u1');
     else await f.storage.writeCachedSubscription('u1', cached);
-    f.controller.subscription = null;
+    seedController(f.controller, { subscription: null });
     f.controller._repository.getSubscription = getSubscription;
     await f.controller.refreshSubscription();
     return f;
@@ -193,7 +194,7 @@ describe('subscription state', () => {
       false,
       false,
     ]);
-    f.controller.bootstrapState = 'ready';
+    seedController(f.controller, { bootstrapState: 'ready' });
     expect(f.controller.shouldShowPaywallOverlay).toBe(true);
   });
 
@@ -309,7 +310,7 @@ describe('account flows', () => {
       logout: async () => Promise.reject(new ApiException('Нет связи', null)),
     });
     await f.controller.login('ann', 'pw');
-    Object.assign(f.controller, { vpnMode: 'full', vpnLocationId: 'de', sessionNotice: 'x' });
+    seedController(f.controller, { vpnMode: 'full', vpnLocationId: 'de', sessionNotice: 'x' });
     const before = f.notifications();
     await f.controller.logout();
     expect([
@@ -348,7 +349,7 @@ describe('account flows', () => {
     await f.controller.login('ann', 'pw');
     await f.controller.loadReferral();
     expect([f.controller.referral, getReferral.mock.calls.length]).toEqual([null, 0]);
-    f.controller.subscription = activeSub;
+    seedController(f.controller, { subscription: activeSub });
     await f.controller.loadReferral();
     expect(f.controller.referral).toMatchObject({ code: 'R1' });
     f.controller._repository.getReferral = async () => Promise.reject(new Error('down'));
@@ -398,7 +399,7 @@ describe('account flows', () => {
       getMaintenance: async () => MaintenanceInfo.fromJson({ enabled: true, message: '' }),
     });
     await f.controller.refreshMaintenance();
-    f.controller.sessionNotice = 'VELK временно на технических работах';
+    seedController(f.controller, { sessionNotice: 'VELK временно на технических работах' });
     f.controller._repository.getMaintenance = async () => Promise.reject(new Error('down'));
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await f.controller.refreshMaintenance();

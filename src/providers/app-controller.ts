@@ -1,16 +1,17 @@
+import { ApiException } from '../core/api/api-exception';
 import type { ApiClient } from '../core/api/api-client';
-import { formatVersionLabel } from '../core/app-config';
 import { PendingPaymentStorage } from '../core/storage/pending-payment-storage';
 import type { SessionStorage } from '../core/storage/session-storage';
 import type { PreferenceStore } from '../core/storage/stores';
+import { Observable } from '../lib/observable';
 import type { AccountProfile, ReferralInfo } from '../models/account';
-import { UserInfo } from '../models/auth';
+import type { UserInfo } from '../models/auth';
 import type { ClientUpdateInfo } from '../models/client-update-info';
 import type { PaymentCreateResult } from '../models/payment';
 import type { PromoReserved } from '../models/promo';
 import type { MaintenanceInfo } from '../models/service-info';
 import type { PlanPrice, SubscriptionInfo } from '../models/subscription';
-import { VpnLocation, type VpnMode, type VpnSessionState } from '../models/vpn';
+import type { VpnLocation, VpnMode, VpnSessionState } from '../models/vpn';
 import { openExternalLink, type ExternalLinkOpener } from '../platform/external-links';
 import { platformPreferenceStore } from '../platform/platform-stores';
 import { PlayInAppUpdate } from '../platform/play-in-app-update';
@@ -21,16 +22,20 @@ import type { UpdateService } from '../services/update-service';
 import { refreshRuleSetsIfDue } from '../services/vpn/rule-set-services';
 import type { VpnConnectionState } from '../services/vpn/vpn-backend';
 import type { VpnService } from '../services/vpn/vpn-service';
-import * as account from './account-flows';
-import { Observable } from './observable';
-import * as payments from './payment-flows';
-import { maybeNotifySubscriptionNotices } from './subscription-notice-flows';
-import * as subscriptionState from './subscription-state';
-import * as updates from './update-flows';
-import * as vpn from './vpn-orchestration';
+import { AccountStore } from './account-store';
+import { AppStatusStore, type AppBootstrapState } from './app-status-store';
+import { PaymentStore } from './payment-store';
+import { PromoStore } from './promo-store';
+import { maybeNotifySubscriptionNotices } from './subscription-notice-check';
+import {
+  SubscriptionStore,
+  type SubscriptionFailureKind,
+  type SubscriptionLoadState,
+} from './subscription-store';
+import { VpnStore } from './vpn-store';
 
-export type AppBootstrapState = 'loading' | 'ready';
-export type SubscriptionLoadState = 'unknown' | 'loaded' | 'failed';
+export type { AppBootstrapState } from './app-status-store';
+export type { SubscriptionLoadState } from './subscription-store';
 
 export interface AppControllerServices {
   api: ApiClient;
@@ -48,10 +53,21 @@ export interface AppControllerServices {
   refreshRuleSets?: () => Promise<void>;
 }
 
+/** The stores the controller is made of, each the one owner of its part of the state. */
+export interface ControllerStores {
+  readonly status: AppStatusStore;
+  readonly account: AccountStore;
+  readonly subscription: SubscriptionStore;
+  readonly payment: PaymentStore;
+  readonly promo: PromoStore;
+  readonly vpn: VpnStore;
+}
+
 /**
- * The one observable object that holds the application's state and offers every operation the
- * screens call. Operations live in topic files beside this one; this class keeps the fields,
- * the getters, the start-up sequence and the lifecycle.
+ * The one observable object the screens use: it reads the application's state from the stores
+ * that own it and offers every operation the screens call. It owns no state of its own; it
+ * wires the stores to one another and to the services, runs the start-up sequence across them,
+ * and notifies its listeners whenever a store says so.
  */
 export class AppController extends Observable {
   readonly _storage: SessionStorage;
@@ -62,80 +78,233 @@ export class AppController extends Observable {
   readonly _vpn: VpnService;
   readonly _notifications: LocalNotificationService;
   readonly _playUpdate = new PlayInAppUpdate();
-  readonly _openLink: ExternalLinkOpener;
+  readonly stores: ControllerStores;
   private readonly preferences: PreferenceStore;
-  private readonly refreshRuleSets: () => Promise<void>;
-  private _metricsInstance: MetricsService | null = null;
-
-  bootstrapState: AppBootstrapState = 'loading';
-  referral: ReferralInfo | null = null;
-  accountProfile: AccountProfile | null = null;
-  telegramChannelUrl: string | null = null;
-  onboardingDone: boolean;
-  releaseNotesPending = false;
-  versionLabel = '';
-  user: UserInfo | null = null;
-  subscription: SubscriptionInfo | null = null;
-  subscriptionLoadState: SubscriptionLoadState = 'unknown';
-  subscriptionError: string | null = null;
-  /** Why the last subscription fetch failed; null while it has not failed. */
-  subscriptionFailureKind: subscriptionState.SubscriptionFailureKind | null = null;
-  updateInfo: ClientUpdateInfo | null = null;
-  maintenance: MaintenanceInfo | null = null;
-  pendingPayment: PaymentCreateResult | null = null;
-  sessionNotice: string | null = null;
-  promoReserved: PromoReserved | null = null;
-  promoBusy = false;
-  promoMessage: string | null = null;
-  promoSuccess: boolean | null = null;
-  busy = false;
-  paymentAwaiting = false;
-  pendingPaymentEndsAt: Date | null = null;
-  pendingPaymentWasActive = false;
-  /** The gateway says paid; the subscription has not caught up yet. The awaiting card stays. */
-  paymentActivating = false;
-  /** "Я ОПЛАТИЛ" is checking the payment; only that button waits for it. */
-  paymentChecking = false;
-  /** Why the app stopped awaiting a payment by itself, shown where the awaiting card stood. */
-  paymentNotice: string | null = null;
-  _pollingPaymentId: string | null = null;
-  _paymentPoll: Promise<void> | null = null;
-  _vpnToggle: Promise<void> | null = null;
-  _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  _vpnConnectedAt: Date | null = null;
-  _connectedFromWhiteCache = false;
-  _whiteReconcile: Promise<void> | null = null;
-  /** A sign-out is stopping the tunnel: what the tunnel does meanwhile is its doing. */
-  _signingOut = false;
-  vpnMode: VpnMode = 'auto';
-  vpnLocationId = VpnLocation.autoId;
-  vpnLocations: readonly VpnLocation[] = [VpnLocation.auto];
-  vpnLocationsLoading = false;
+  private metricsInstance: MetricsService | null = null;
 
   private readonly onVpnChange = () => {
     this.notifyListeners();
-    vpn.followTunnel(this);
+    this.stores.vpn.followTunnel();
   };
 
   constructor(services: AppControllerServices) {
     super();
     this._api = services.api;
-    this.onboardingDone = services.onboardingDone;
     this._repository = services.repository;
     this._storage = services.storage;
     this._updateService = services.updateService;
     this._vpn = services.vpn;
     this._notifications = services.notifications;
-    this._openLink = services.openLink ?? openExternalLink;
     this.preferences = services.preferences ?? platformPreferenceStore();
-    this.refreshRuleSets = services.refreshRuleSets ?? refreshRuleSetsIfDue;
     this._pendingPaymentStorage = new PendingPaymentStorage(this.preferences);
+    this.stores = this.createStores(services);
     this._vpn.addListener(this.onVpnChange);
   }
 
+  /** Each store gets only what it uses; calls across stores go through these closures. */
+  private createStores(services: AppControllerServices): ControllerStores {
+    const notify = () => this.notifyListeners();
+    const user = (): UserInfo | null => account.state.user;
+    const whileBusy = <T>(operation: () => Promise<T>) => status.whileBusy(operation);
+    const signOutRejected = (): Promise<void> => account.signOutRejected();
+    const openLink = services.openLink ?? openExternalLink;
+    const repository = this._repository;
+    const storage = this._storage;
+
+    const status: AppStatusStore = new AppStatusStore(
+      {
+        storage,
+        repository,
+        updateService: this._updateService,
+        openLink,
+        metrics: () => this._metrics,
+        stopTunnelForMaintenance: (): Promise<void> => vpn.stopForMaintenance(),
+        notify,
+      },
+      services.onboardingDone,
+    );
+    const subscription: SubscriptionStore = new SubscriptionStore({
+      repository,
+      storage,
+      user,
+      prefetchWhiteConfig: () => void vpn.prefetchWhiteConfig(),
+      notifySubscriptionNotices: () => maybeNotifySubscriptionNotices(this),
+      signOutRejected,
+      notify,
+    });
+    const promo = new PromoStore({ repository, user, notify });
+    const payment = new PaymentStore({
+      repository,
+      pendingPaymentStorage: this._pendingPaymentStorage,
+      openLink,
+      subscription,
+      user,
+      whileBusy,
+      clearPromoCode: () => promo.clear(),
+      notify,
+    });
+    const vpn: VpnStore = new VpnStore({
+      vpn: this._vpn,
+      repository,
+      storage,
+      notifications: this._notifications,
+      playUpdate: this._playUpdate,
+      status,
+      subscription,
+      user,
+      signOutRejected,
+      refreshRuleSets: services.refreshRuleSets ?? refreshRuleSetsIfDue,
+      notify,
+    });
+    const account: AccountStore = new AccountStore({
+      api: this._api,
+      repository,
+      storage,
+      pendingPaymentStorage: this._pendingPaymentStorage,
+      whileBusy,
+      referralOpen: (): boolean =>
+        subscription.state.subscriptionLoadState === 'loaded' && subscription.active,
+      loadSignedInState: () => this.loadSignedInState(),
+      stopTunnelForSignOut: (tellBackend: boolean): Promise<void> => vpn.stopForSignOut(tellBackend),
+      clearPendingPayment: () => payment.clearPending(),
+      forgetSession: () => {
+        subscription.forget();
+        promo.forget();
+        vpn.resetMode();
+      },
+      forgetSessionNotices: () => {
+        promo.forget();
+        status.setSessionNotice(null);
+      },
+      notify,
+    });
+    return { status, account, subscription, payment, promo, vpn };
+  }
+
   get _metrics(): MetricsService {
-    this._metricsInstance ??= new MetricsService(this._api, this.preferences);
-    return this._metricsInstance;
+    this.metricsInstance ??= new MetricsService(this._api, this.preferences);
+    return this.metricsInstance;
+  }
+
+  // ---- the state, as the stores hold it ----
+
+  get bootstrapState(): AppBootstrapState {
+    return this.stores.status.state.bootstrapState;
+  }
+  get referral(): ReferralInfo | null {
+    return this.stores.account.state.referral;
+  }
+  get accountProfile(): AccountProfile | null {
+    return this.stores.account.state.accountProfile;
+  }
+  get telegramChannelUrl(): string | null {
+    return this.stores.account.state.telegramChannelUrl;
+  }
+  get onboardingDone(): boolean {
+    return this.stores.status.state.onboardingDone;
+  }
+  get releaseNotesPending(): boolean {
+    return this.stores.status.state.releaseNotesPending;
+  }
+  get versionLabel(): string {
+    return this.stores.status.state.versionLabel;
+  }
+  get user(): UserInfo | null {
+    return this.stores.account.state.user;
+  }
+  get subscription(): SubscriptionInfo | null {
+    return this.stores.subscription.state.subscription;
+  }
+  get subscriptionLoadState(): SubscriptionLoadState {
+    return this.stores.subscription.state.subscriptionLoadState;
+  }
+  get subscriptionError(): string | null {
+    return this.stores.subscription.state.subscriptionError;
+  }
+  /** Why the last subscription fetch failed; null while it has not failed. */
+  get subscriptionFailureKind(): SubscriptionFailureKind | null {
+    return this.stores.subscription.state.subscriptionFailureKind;
+  }
+  get updateInfo(): ClientUpdateInfo | null {
+    return this.stores.status.state.updateInfo;
+  }
+  get maintenance(): MaintenanceInfo | null {
+    return this.stores.status.state.maintenance;
+  }
+  get pendingPayment(): PaymentCreateResult | null {
+    return this.stores.payment.state.pendingPayment;
+  }
+  get sessionNotice(): string | null {
+    return this.stores.status.state.sessionNotice;
+  }
+  get promoReserved(): PromoReserved | null {
+    return this.stores.promo.state.promoReserved;
+  }
+  get promoBusy(): boolean {
+    return this.stores.promo.state.promoBusy;
+  }
+  get promoMessage(): string | null {
+    return this.stores.promo.state.promoMessage;
+  }
+  get promoSuccess(): boolean | null {
+    return this.stores.promo.state.promoSuccess;
+  }
+  get busy(): boolean {
+    return this.stores.status.state.busy;
+  }
+  get paymentAwaiting(): boolean {
+    return this.stores.payment.state.paymentAwaiting;
+  }
+  get pendingPaymentEndsAt(): Date | null {
+    return this.stores.payment.state.pendingPaymentEndsAt;
+  }
+  get pendingPaymentWasActive(): boolean {
+    return this.stores.payment.state.pendingPaymentWasActive;
+  }
+  /** The gateway says paid; the subscription has not caught up yet. The awaiting card stays. */
+  get paymentActivating(): boolean {
+    return this.stores.payment.state.paymentActivating;
+  }
+  /** "Я ОПЛАТИЛ" is checking the payment; only that button waits for it. */
+  get paymentChecking(): boolean {
+    return this.stores.payment.state.paymentChecking;
+  }
+  /** Why the app stopped awaiting a payment by itself, shown where the awaiting card stood. */
+  get paymentNotice(): string | null {
+    return this.stores.payment.state.paymentNotice;
+  }
+  get _pollingPaymentId(): string | null {
+    return this.stores.payment.state.pollingPaymentId;
+  }
+  get _paymentPoll(): Promise<void> | null {
+    return this.stores.payment.state.paymentPoll;
+  }
+  get _vpnToggle(): Promise<void> | null {
+    return this.stores.vpn.state.toggle;
+  }
+  get _heartbeatTimer(): ReturnType<typeof setInterval> | null {
+    return this.stores.vpn.state.heartbeatTimer;
+  }
+  get _vpnConnectedAt(): Date | null {
+    return this.stores.vpn.state.connectedAt;
+  }
+  get _connectedFromWhiteCache(): boolean {
+    return this.stores.vpn.state.connectedFromWhiteCache;
+  }
+  get _whiteReconcile(): Promise<void> | null {
+    return this.stores.vpn.state.whiteReconcile;
+  }
+  get vpnMode(): VpnMode {
+    return this.stores.vpn.state.vpnMode;
+  }
+  get vpnLocationId(): string {
+    return this.stores.vpn.state.vpnLocationId;
+  }
+  get vpnLocations(): readonly VpnLocation[] {
+    return this.stores.vpn.state.vpnLocations;
+  }
+  get vpnLocationsLoading(): boolean {
+    return this.stores.vpn.state.vpnLocationsLoading;
   }
 
   // ---- derived values ----
@@ -154,27 +323,23 @@ export class AppController extends Observable {
   }
 
   get vpnLocationLabel(): string {
-    return (
-      this.vpnLocations.find((location) => location.id === this.vpnLocationId)?.title ??
-      VpnLocation.auto.title
-    );
+    return this.stores.vpn.locationLabel;
   }
 
   get vpnModeLocked(): boolean {
-    const state = this.vpnState;
-    return this.busy || this._vpnToggle != null || state === 'connecting' || state === 'disconnecting';
+    return this.stores.vpn.modeLocked;
   }
 
   get vpnIdleForUpdate(): boolean {
-    return this.vpnState === 'disconnected' || this.vpnState === 'error';
+    return this.stores.vpn.idleForUpdate;
   }
 
   get subscriptionStatusUncertain(): boolean {
-    return subscriptionState.subscriptionStatusUncertain(this);
+    return this.stores.subscription.uncertainFor(this.user != null);
   }
 
   get shouldShowPaywallOverlay(): boolean {
-    return subscriptionState.shouldShowPaywallOverlay(this);
+    return this.bootstrapState === 'ready' && this.user != null && this.stores.subscription.knownInactive;
   }
 
   get showUpdateBanner(): boolean {
@@ -184,11 +349,8 @@ export class AppController extends Observable {
   // ---- start-up, lifecycle, tear-down ----
 
   async bootstrap(): Promise<void> {
-    this.onboardingDone = await this._storage.isOnboardingDone();
-    this.versionLabel = formatVersionLabel();
-    this.releaseNotesPending = await this._evaluateReleaseNotesPending();
-    this.bootstrapState = 'loading';
-    this.notifyListeners();
+    const { status, account } = this.stores;
+    await status.beginStart();
 
     void this._vpn
       .initialize()
@@ -196,7 +358,7 @@ export class AppController extends Observable {
     void this._notifications
       .initialize()
       .catch((error: unknown) => console.warn('[AppController] notifications unavailable:', error));
-    void updates.checkForUpdate(this);
+    void status.checkForUpdate();
     void this.refreshMaintenance();
 
     const session = await this._storage.readSession().catch((error: unknown) => {
@@ -205,8 +367,7 @@ export class AppController extends Observable {
       return null;
     });
     if (session != null) {
-      this._api.accessToken = session.accessToken;
-      this.user = new UserInfo(session.userId, session.login);
+      account.adopt(session);
       try {
         await this._fetchSubscription();
       } catch (error) {
@@ -224,16 +385,31 @@ export class AppController extends Observable {
     void this.loadAppConfig();
     if (this.user != null) void this.loadPromoReserve();
 
-    this.bootstrapState = 'ready';
-    this.notifyListeners();
+    status.finishStart();
     // The service may have reported a running tunnel before the session was known.
-    vpn.followTunnel(this);
+    this.stores.vpn.followTunnel();
+  }
+
+  /**
+   * After a sign-in: the subscription, a payment left pending, the reserved promo code. Like the
+   * start, this sequence runs through the controller's own operations.
+   */
+  private async loadSignedInState(): Promise<void> {
+    try {
+      await this._fetchSubscription();
+    } catch (error) {
+      await this._onSubscriptionFetchFailed(error);
+      if (error instanceof ApiException && error.statusCode === 401) throw error;
+    }
+    await this._restorePendingPaymentFromStorage();
+    if (this.paymentAwaiting) void this._pollPaymentOnResume();
+    void this.loadPromoReserve();
   }
 
   /** The app came back to the foreground: each check runs on its own, none waits for another. */
   onAppResumed(): void {
     void this.checkVpnSessionNow();
-    void this._resyncTunnel();
+    void this.resyncTunnel();
     void this.refreshPaymentIfPending();
     void this.onExpiryNoticeResumed();
   }
@@ -242,17 +418,17 @@ export class AppController extends Observable {
    * The status events of the time in the background may be lost: the service is asked again, and
    * a tunnel found running is adopted (its first beat goes at once).
    */
-  private async _resyncTunnel(): Promise<void> {
+  private async resyncTunnel(): Promise<void> {
     try {
       await this._vpn.syncStatus();
     } catch (error) {
       console.debug('[AppController] VPN status not read on resume:', error);
     }
-    vpn.followTunnel(this);
+    this.stores.vpn.followTunnel();
   }
 
   dispose(): void {
-    this._stopVpnHeartbeat();
+    this.stores.vpn.stopHeartbeat();
     this._vpn.removeListener(this.onVpnChange);
     this._vpn.dispose();
     this._updateService.dispose();
@@ -260,97 +436,85 @@ export class AppController extends Observable {
     this.disposeListeners();
   }
 
-  /**
-   * Starts the daily rule-set refresh once the backend has answered a connect. Nothing waits
-   * for it, and whatever it meets ends as a debug line.
-   */
-  _refreshRuleSetsInBackground(): void {
-    void Promise.resolve()
-      .then(this.refreshRuleSets)
-      .catch((error: unknown) => console.debug('[AppController] rule-set refresh failed:', error));
-  }
+  // ---- operations: account and session ----
 
-  _setBusy(value: boolean): void {
-    this.busy = value;
-    this.notifyListeners();
-  }
+  readonly login = (login: string, password: string) => this.stores.account.login(login, password);
+  readonly register = (login: string, password: string, referralCode: string) =>
+    this.stores.account.register(login, password, referralCode);
+  readonly logout = () => this.stores.account.logout();
+  readonly forgotPassword = (email: string) => this.stores.account.forgotPassword(email);
+  readonly changePassword = (current: string, next: string) =>
+    this.stores.account.changePassword(current, next);
+  readonly setAccountEmail = (email: string) => this.stores.account.setAccountEmail(email);
+  readonly loadAccountProfile = () => this.stores.account.loadAccountProfile();
+  readonly loadReferral = () => this.stores.account.loadReferral();
+  readonly loadAppConfig = () => this.stores.account.loadAppConfig();
+  readonly refreshMaintenance = () => this.stores.status.refreshMaintenance();
+  readonly completeOnboarding = () => this.stores.status.completeOnboarding();
+  readonly completeReleaseNotes = () => this.stores.status.completeReleaseNotes();
+  readonly _setBusy = (value: boolean) => this.stores.status.setBusy(value);
+  readonly _clearLocalSession = () => this.stores.account.clearLocalSession();
+  readonly _evaluateReleaseNotesPending = () => this.stores.status.evaluateReleaseNotesPending();
+  readonly _markReleaseNotesSeenForCurrentVersion = () =>
+    this.stores.status.markReleaseNotesSeenForCurrentVersion();
 
-  // ---- subscription state ----
+  // ---- operations: the subscription ----
 
-  refreshSubscription = () => subscriptionState.refreshSubscription(this);
-  _fetchSubscription = () => subscriptionState.fetchSubscription(this);
-  _onSubscriptionFetchFailed = (error: unknown) => subscriptionState.onSubscriptionFetchFailed(this, error);
-  _restoreSubscriptionFromCache = () => subscriptionState.restoreSubscriptionFromCache(this);
-  _persistOfflineSubscription = () => subscriptionState.persistOfflineSubscription(this);
+  readonly refreshSubscription = () => this.stores.subscription.refresh();
+  readonly _fetchSubscription = () => this.stores.subscription.fetch();
+  readonly _onSubscriptionFetchFailed = (error: unknown) => this.stores.subscription.onFetchFailed(error);
+  readonly _restoreSubscriptionFromCache = () => this.stores.subscription.restoreFromCache();
+  readonly _persistOfflineSubscription = () => this.stores.subscription.persistOffline();
 
-  // ---- account and session ----
+  // ---- operations: the tunnel ----
 
-  login = (login: string, password: string) => account.login(this, login, password);
-  register = (login: string, password: string, referralCode: string) =>
-    account.register(this, login, password, referralCode);
-  logout = () => account.logout(this);
-  forgotPassword = (email: string) => account.forgotPassword(this, email);
-  changePassword = (current: string, next: string) => account.changePassword(this, current, next);
-  setAccountEmail = (email: string) => account.setAccountEmail(this, email);
-  loadAccountProfile = () => account.loadAccountProfile(this);
-  loadReferral = () => account.loadReferral(this);
-  loadAppConfig = () => account.loadAppConfig(this);
-  refreshMaintenance = () => account.refreshMaintenance(this);
-  completeOnboarding = () => account.completeOnboarding(this);
-  completeReleaseNotes = () => account.completeReleaseNotes(this);
-  _clearLocalSession = () => account.clearLocalSession(this);
-  _signOutRejected = () => account.signOutRejected(this);
-  _resetVpnMode = () => account.resetVpnMode(this);
-  _evaluateReleaseNotesPending = () => account.evaluateReleaseNotesPending(this);
-  _markReleaseNotesSeenForCurrentVersion = () => account.markReleaseNotesSeenForCurrentVersion(this);
+  readonly toggleVpn = () => this.stores.vpn.toggle();
+  readonly connectVpn = () => this.stores.vpn.connect();
+  readonly disconnectVpn = () => this.stores.vpn.disconnect();
+  readonly shouldDisconnectVpn = () => this._vpn.shouldDisconnectForToggle();
+  readonly checkVpnSessionNow = () => this.stores.vpn.checkSessionNow();
+  readonly selectVpnMode = (mode: VpnMode) => this.stores.vpn.selectMode(mode);
+  readonly selectVpnLocation = (id: string) => this.stores.vpn.selectLocation(id);
+  readonly refreshVpnLocations = () => this.stores.vpn.refreshLocations();
+  readonly clearSessionNotice = () => this.stores.status.clearSessionNotice();
+  readonly _ensureSubscriptionForVpn = () => this.stores.vpn.ensureSubscription();
+  readonly _connectWhiteFromCache = (error: unknown, mode: VpnMode) =>
+    this.stores.vpn.connectWhiteFromCache(error, mode);
+  readonly _reconcileAfterCachedWhiteConnect = (delayMs?: number) =>
+    this.stores.vpn.reconcileAfterCachedWhiteConnect(delayMs);
+  readonly _prefetchWhiteConfig = () => this.stores.vpn.prefetchWhiteConfig();
+  readonly _startVpnHeartbeat = () => this.stores.vpn.startHeartbeat();
+  readonly _stopVpnHeartbeat = () => this.stores.vpn.stopHeartbeat();
+  readonly _handleVpnSessionState = (state: VpnSessionState) => this.stores.vpn.handleSessionState(state);
+  readonly _reconnectVpn = () => this.stores.vpn.reconnect();
 
-  // ---- VPN orchestration ----
+  // ---- operations: payments and promo codes ----
 
-  toggleVpn = () => vpn.toggleVpn(this);
-  connectVpn = () => vpn.connectVpn(this);
-  disconnectVpn = () => vpn.disconnectVpn(this);
-  shouldDisconnectVpn = () => this._vpn.shouldDisconnectForToggle();
-  checkVpnSessionNow = () => vpn.checkVpnSessionNow(this);
-  selectVpnMode = (mode: VpnMode) => vpn.selectVpnMode(this, mode);
-  selectVpnLocation = (id: string) => vpn.selectVpnLocation(this, id);
-  refreshVpnLocations = () => vpn.refreshVpnLocations(this);
-  clearSessionNotice = () => vpn.clearSessionNotice(this);
-  _ensureSubscriptionForVpn = () => vpn.ensureSubscriptionForVpn(this);
-  _connectWhiteFromCache = (error: unknown, mode: VpnMode) => vpn.connectWhiteFromCache(this, error, mode);
-  _reconcileAfterCachedWhiteConnect = (delayMs?: number) =>
-    vpn.reconcileAfterCachedWhiteConnect(this, delayMs);
-  _prefetchWhiteConfig = () => vpn.prefetchWhiteConfig(this);
-  _startVpnHeartbeat = () => vpn.startVpnHeartbeat(this);
-  _stopVpnHeartbeat = () => vpn.stopVpnHeartbeat(this);
-  _handleVpnSessionState = (state: VpnSessionState) => vpn.handleVpnSessionState(this, state);
-  _reconnectVpn = () => vpn.reconnectVpn(this);
-  _stopTunnelForSignOut = (tellBackend: boolean) => vpn.stopTunnelForSignOut(this, tellBackend);
-  // ---- payments and promo codes ----
+  readonly purchaseSubscription = (planCode: string) => this.stores.payment.purchase(planCode);
+  readonly pollPaymentStatus = (paymentId: string) => this.stores.payment.poll(paymentId);
+  readonly refreshPaymentIfPending = () => this.stores.payment.refreshIfPending();
+  readonly confirmPaymentCompleted = () => this.stores.payment.confirmCompleted();
+  readonly reopenPaymentPage = () => this.stores.payment.reopenPage();
+  readonly clearPaymentNotice = () => this.stores.payment.clearNotice();
+  readonly applyPromoCode = (code: string, planCode: string) => this.stores.promo.apply(code, planCode);
+  readonly clearPromoCode = () => this.stores.promo.clear();
+  readonly clearPromoFeedback = () => this.stores.promo.clearFeedback();
+  readonly loadPromoReserve = () => this.stores.promo.loadReserve();
+  readonly promoForPlan = (planCode: string) => this.stores.promo.forPlan(planCode);
+  readonly payLabelForPlan = (plan: PlanPrice) => this.stores.promo.payLabelFor(plan);
+  readonly checkoutLabelForPlan = (plan: PlanPrice) =>
+    this.stores.promo.checkoutLabelFor(plan, this.stores.subscription.active);
+  readonly _persistPendingPayment = (result: PaymentCreateResult) => this.stores.payment.persist(result);
+  readonly _restorePendingPaymentFromStorage = () => this.stores.payment.restoreFromStorage();
+  readonly _runPaymentPoll = (paymentId: string) => this.stores.payment.runPoll(paymentId);
+  readonly _pollPaymentOnResume = () => this.stores.payment.pollOnResume();
+  readonly _clearPendingPayment = () => this.stores.payment.clearPending();
+  readonly _pendingPaymentExtendedSubscription = (fallbackEndsAt: Date | null) =>
+    this.stores.payment.extendedSubscription(fallbackEndsAt);
 
-  purchaseSubscription = (planCode: string) => payments.purchaseSubscription(this, planCode);
-  pollPaymentStatus = (paymentId: string) => payments.pollPaymentStatus(this, paymentId);
-  refreshPaymentIfPending = () => payments.refreshPaymentIfPending(this);
-  confirmPaymentCompleted = () => payments.confirmPaymentCompleted(this);
-  reopenPaymentPage = () => payments.reopenPaymentPage(this);
-  applyPromoCode = (code: string, planCode: string) => payments.applyPromoCode(this, code, planCode);
-  clearPromoCode = () => payments.clearPromoCode(this);
-  clearPromoFeedback = () => payments.clearPromoFeedback(this);
-  loadPromoReserve = () => payments.loadPromoReserve(this);
-  promoForPlan = (planCode: string) => payments.promoForPlan(this, planCode);
-  payLabelForPlan = (plan: PlanPrice) => payments.payLabelForPlan(this, plan);
-  checkoutLabelForPlan = (plan: PlanPrice) => payments.checkoutLabelForPlan(this, plan);
-  _persistPendingPayment = (result: PaymentCreateResult) => payments.persistPendingPayment(this, result);
-  _restorePendingPaymentFromStorage = () => payments.restorePendingPaymentFromStorage(this);
-  _runPaymentPoll = (paymentId: string) => payments.runPaymentPoll(this, paymentId);
-  _pollPaymentOnResume = () => payments.pollPaymentOnResume(this);
-  _clearPendingPayment = () => payments.clearPendingPayment(this);
-  _pendingPaymentExtendedSubscription = (fallbackEndsAt: Date | null) =>
-    payments.pendingPaymentExtendedSubscription(this, fallbackEndsAt);
-  clearPaymentNotice = () => payments.clearPaymentNotice(this);
+  // ---- operations: subscription notices and the update ----
 
-  // ---- subscription notices and the update ----
-
-  _maybeNotifySubscriptionNotices = () => maybeNotifySubscriptionNotices(this);
-  onExpiryNoticeResumed = () => maybeNotifySubscriptionNotices(this);
-  openUpdate = () => updates.openUpdate(this);
+  readonly _maybeNotifySubscriptionNotices = () => maybeNotifySubscriptionNotices(this);
+  readonly onExpiryNoticeResumed = () => maybeNotifySubscriptionNotices(this);
+  readonly openUpdate = () => this.stores.status.openUpdate();
 }

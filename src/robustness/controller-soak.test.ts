@@ -5,7 +5,7 @@ import { SubscriptionInfo } from '../models/subscription';
 import { VpnConnectResult, VpnSessionState } from '../models/vpn';
 import { installSingboxBridgePlatform } from '../plugin/singbox/singbox-bridge';
 import { SimulatedSingbox, type KeyValueStore } from '../plugin/singbox/simulated-singbox';
-import { controllerFixture } from '../providers/controller-fixture';
+import { controllerFixture } from '../test-support/controller-fixture';
 import type { BremRepository } from '../services/brem-repository';
 import { autoModeConfig } from '../services/vpn/singbox-config.fixture';
 import { SingboxAndroidBackend } from '../services/vpn/singbox-android-backend';

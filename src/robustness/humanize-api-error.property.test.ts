@@ -9,15 +9,15 @@ import {
   TlsFailure,
   TypeFailure,
 } from '../core/api/errors';
+import { humanizeApiError } from '../core/api/humanize-api-error';
 import {
-  humanizeApiError,
   MESSAGE_BAD_ANSWER,
   MESSAGE_CLIENT_FAILED,
   MESSAGE_GENERIC,
   MESSAGE_NO_CONNECTION,
   MESSAGE_TIMEOUT,
   MESSAGE_TLS,
-} from '../core/api/humanize-api-error';
+} from '../texts/api-texts';
 
 // Whatever reaches a catch — an error of any kind with any message and name, or a value that is
 // no error at all — the user reads one of the app's own messages, never a technical text.

@@ -1,7 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../core/api/api-exception';
-import { MESSAGE_NO_CONNECTION } from '../core/api/humanize-api-error';
 import { SessionStorage } from '../core/storage/session-storage';
 import { AuthResponse } from '../models/auth';
 import { PaymentCreateResult, PaymentStatusResult } from '../models/payment';
@@ -9,8 +8,10 @@ import { SubscriptionInfo } from '../models/subscription';
 import { VpnConnectResult } from '../models/vpn';
 import { WebPreferenceStore } from '../platform/web-preference-store';
 import { WebSecureStore } from '../platform/web-secure-store';
-import { controllerFixture } from '../providers/controller-fixture';
+import { controllerFixture } from '../test-support/controller-fixture';
 import type { BremRepository } from '../services/brem-repository';
+import { seedController } from '../test-support/seed-controller';
+import { MESSAGE_NO_CONNECTION } from '../texts/api-texts';
 
 // A browser restart is new store objects over the same IndexedDB database and localStorage:
 // what the app keeps there must come back, and what it cannot read back must not stop it.
@@ -130,7 +131,7 @@ it('a pending payment and the White cache survive a restart with the backend gon
   });
   await first.controller.bootstrap();
   await first.controller.login('ann', 'pw');
-  first.controller.vpnMode = 'white';
+  seedController(first.controller, { vpnMode: 'white' });
   await first.controller.connectVpn();
   await first.controller.disconnectVpn().catch(() => {});
   await first.controller.purchaseSubscription('quarterly');
@@ -155,7 +156,7 @@ it('a pending payment and the White cache survive a restart with the backend gon
   ]);
   expect(getPaymentStatus).toHaveBeenCalledWith('pay-1');
 
-  c.vpnMode = 'white';
+  seedController(c, { vpnMode: 'white' });
   await c.connectVpn();
   expect([c.vpnState, c._connectedFromWhiteCache]).toEqual(['connected', true]);
   expect(second.backend.connect).toHaveBeenCalledWith(whiteConfig);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isJsonMap, type JsonMap } from '../core/api/api-client';
 import { FormatFailure, TypeFailure } from '../core/api/errors';
+import { isJsonObject, type JsonObject, type JsonValue } from '../lib/json';
 import { AccountProfile, ReferralInfo } from '../models/account';
 import { AuthResponse, UserInfo } from '../models/auth';
 import { PaymentCreateResult, PaymentStatusResult } from '../models/payment';
@@ -14,8 +14,6 @@ import { parseVpnLocations, VpnLocation, VpnSessionState } from '../models/vpn';
 // Whatever the backend answers, reading a record either gives the record or fails as a type
 // failure or a format failure, which the app turns into its message. Anything else (a crash on
 // a null, a number where a text was expected, a write into the answer) escapes that handling.
-
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 // The records' own keys, so that random answers put random values where the readers look.
 const KEYS = [
@@ -44,7 +42,7 @@ const scalar = fc.oneof(
   ),
   fc.oneof(fc.constantFrom(...TEXTS), fc.string()),
 );
-const { value, object } = fc.letrec<{ value: Json; object: { [key: string]: Json } }>((tie) => ({
+const { value, object } = fc.letrec<{ value: JsonValue; object: { [key: string]: JsonValue } }>((tie) => ({
   value: fc.oneof({ depthSize: 'small', withCrossShrink: true }, scalar, fc.array(tie('value'), { maxLength: 4 }), tie('object')),
   object: fc.dictionary(fc.oneof(fc.constantFrom(...KEYS), fc.string()), tie('value'), { maxKeys: 8 }),
 })); // prettier-ignore
@@ -54,8 +52,8 @@ const { value, object } = fc.letrec<{ value: Json; object: { [key: string]: Json
  * objects and arrays likewise, and random keys added. Purely random objects would rarely get
  * past a reader's first required key.
  */
-function near(sample: Json): fc.Arbitrary<Json> {
-  const kept = (arbitrary: fc.Arbitrary<Json>) =>
+function near(sample: JsonValue): fc.Arbitrary<JsonValue> {
+  const kept = (arbitrary: fc.Arbitrary<JsonValue>) =>
     fc.oneof({ weight: 3, arbitrary }, { weight: 1, arbitrary: value });
   if (Array.isArray(sample)) return kept(fc.tuple(...sample.map(near)));
   if (typeof sample !== 'object' || sample === null) return kept(fc.constant(sample));
@@ -97,7 +95,7 @@ const platform = {
 }; // prettier-ignore
 
 /** Each reader, the record it makes, and a well-formed answer of its endpoint. */
-const readers: [string, (json: JsonMap) => unknown, new (...args: never[]) => unknown, Json][] = [
+const readers: [string, (json: JsonObject) => unknown, new (...args: never[]) => unknown, JsonValue][] = [
   ['AccountProfile', AccountProfile.fromJson, AccountProfile, { user_id: 'u1', login: 'ann', email: 'a@b.c', email_verified: true }],
   ['ReferralInfo', ReferralInfo.fromJson, ReferralInfo, { code: 'R1', share_url: 'https://velk.app/r/R1' }],
   ['UserInfo', UserInfo.fromJson, UserInfo, { id: 'u1', login: 'ann' }],
@@ -120,12 +118,12 @@ describe('every record reader, on any JSON object', () => {
     let records = 0;
     const answers = fc
       .oneof({ weight: 3, arbitrary: near(sample) }, { weight: 1, arbitrary: object })
-      .filter((json) => isJsonMap(json));
+      .filter((json) => isJsonObject(json));
     fc.assert(
       fc.property(answers, (json) => {
         let value: unknown;
         try {
-          value = read(deepFreeze(json) as JsonMap);
+          value = read(deepFreeze(json) as JsonObject);
         } catch (failure) {
           if (!(failure instanceof TypeFailure || failure instanceof FormatFailure)) throw failure;
           return;
@@ -160,16 +158,16 @@ describe('every record reader, on any JSON object', () => {
   });
 
   it('a subscription read from any answer reads back equal from its cached JSON form', () => {
-    const answers = near(subscription).filter((json) => isJsonMap(json));
+    const answers = near(subscription).filter((json) => isJsonObject(json));
     fc.assert(
       fc.property(answers, (json) => {
         let read: SubscriptionInfo;
         try {
-          read = SubscriptionInfo.fromJson(json as JsonMap);
+          read = SubscriptionInfo.fromJson(json as JsonObject);
         } catch {
           return;
         }
-        const cached = JSON.parse(JSON.stringify(read.toJson())) as JsonMap;
+        const cached = JSON.parse(JSON.stringify(read.toJson())) as JsonObject;
         expect(SubscriptionInfo.fromJson(cached)).toEqual(read);
       }),
       { numRuns: 400 },

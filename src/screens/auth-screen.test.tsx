@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { currentPath, renderWithController } from '../app/render-with-controller';
+import { currentPath, renderWithController } from '../test-support/render-with-controller';
 import { ApiException } from '../core/api/api-exception';
-import { MESSAGE_NO_CONNECTION } from '../core/api/humanize-api-error';
 import { NetworkFailure } from '../core/api/errors';
 import { AuthResponse, UserInfo } from '../models/auth';
 import { SubscriptionInfo } from '../models/subscription';
 import { AuthScreen } from './auth-screen';
+import { MESSAGE_NO_CONNECTION } from '../texts/api-texts';
 
 afterEach(cleanup);
 

@@ -12,7 +12,7 @@ import { ApiException } from '../core/api/api-exception';
 import { humanizeApiError } from '../core/api/humanize-api-error';
 import { PrimaryButton } from '../theme/buttons';
 import { DesktopKicker } from '../theme/desktop-kicker';
-import { DesktopTheme } from '../theme/desktop-theme';
+import typography from '../theme/typography.module.css';
 import { useMounted } from '../utils/use-mounted';
 import styles from './auth-screen.module.css';
 
@@ -26,6 +26,7 @@ const tabLabels = ['Вход', 'Регистрация'] as const;
  */
 export function AuthScreen() {
   const controller = useController();
+  const busy = useController((c) => c.busy);
   const navigate = useNavigate();
   const mounted = useMounted();
   const id = useId();
@@ -86,7 +87,7 @@ export function AuthScreen() {
         <div className={styles.content}>
           <div className={styles.brand}>
             <VelkHexMark size={44} />
-            <span style={DesktopTheme.wordmark(30)}>VELK</span>
+            <span className={typography.wordmarkLarge}>VELK</span>
           </div>
 
           <h1 className={styles.headline}>
@@ -163,11 +164,11 @@ export function AuthScreen() {
               <PrimaryButton
                 type="submit"
                 className={styles.submit}
-                disabled={controller.busy}
+                disabled={busy}
                 aria-label={label}
-                aria-busy={controller.busy}
+                aria-busy={busy}
               >
-                {controller.busy ? <Spinner size={22} stroke={2} /> : label}
+                {busy ? <Spinner size={22} stroke={2} /> : label}
               </PrimaryButton>
 
               {registering ? null : (

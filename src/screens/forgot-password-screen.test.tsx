@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { currentPath, renderWithController } from '../app/render-with-controller';
+import { currentPath, renderWithController } from '../test-support/render-with-controller';
 import { ApiException } from '../core/api/api-exception';
 import { ForgotPasswordScreen } from './forgot-password-screen';
 

@@ -3,17 +3,18 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HowItWorksContent } from '../components/how-it-works/how-it-works-content';
 import { UserInfo } from '../models/auth';
-import { controllerFixture } from '../providers/controller-fixture';
+import { controllerFixture } from '../test-support/controller-fixture';
 import { DesktopWindowService } from '../platform/desktop-window-service';
 import { HowItWorksScreen } from './how-it-works-screen';
-import { renderScreen } from './screen-harness';
+import { renderWithController } from '../test-support/render-with-controller';
+import { seedController } from '../test-support/seed-controller';
 
 afterEach(cleanup);
 
 function open() {
   const fixture = controllerFixture({ logout: async () => {}, disableVpnSession: async () => {} });
-  fixture.controller.user = new UserInfo('u1', 'anna');
-  renderScreen(fixture.controller, '/intro', <HowItWorksScreen />);
+  seedController(fixture.controller, { user: new UserInfo('u1', 'anna') });
+  renderWithController(<HowItWorksScreen />, {}, { path: '/intro', fixture });
   return fixture;
 }
 

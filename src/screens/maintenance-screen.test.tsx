@@ -2,17 +2,18 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MaintenanceInfo } from '../models/service-info';
-import { controllerFixture } from '../providers/controller-fixture';
+import { controllerFixture } from '../test-support/controller-fixture';
 import { MaintenanceScreen } from './maintenance-screen';
-import { renderScreen } from './screen-harness';
+import { renderWithController } from '../test-support/render-with-controller';
+import { seedController } from '../test-support/seed-controller';
 
 const fallback = 'Мы проводим технические работы. Подключение временно недоступно.';
 
 function open(maintenance: MaintenanceInfo | null = new MaintenanceInfo(true, 'Плановые работы до 18:00')) {
   const fixture = controllerFixture();
-  fixture.controller.maintenance = maintenance;
+  seedController(fixture.controller, { maintenance: maintenance });
   const refresh = vi.spyOn(fixture.controller, 'refreshMaintenance').mockResolvedValue();
-  const view = renderScreen(fixture.controller, '/maintenance', <MaintenanceScreen />);
+  const view = renderWithController(<MaintenanceScreen />, {}, { path: '/maintenance', fixture });
   return { ...fixture, refresh, view };
 }
 
@@ -75,7 +76,7 @@ describe('MaintenanceScreen texts', () => {
   it('shows a session notice under the message until it is closed', () => {
     const { controller } = open();
     act(() => {
-      controller.sessionNotice = 'VELK временно на технических работах';
+      seedController(controller, { sessionNotice: 'VELK временно на технических работах' });
       controller.notifyListeners();
     });
     expect(screen.getByRole('status').textContent).toBe('VELK временно на технических работах');

@@ -13,6 +13,10 @@ export const maintenanceRefreshMs = 10_000;
 /** Stands in front of everything while the service is under maintenance; the route gate lifts it. */
 export function MaintenanceScreen() {
   const controller = useController();
+  const { notice, maintenance } = useController((c) => ({
+    notice: c.sessionNotice,
+    maintenance: c.maintenance,
+  }));
 
   useEffect(() => {
     // Cleared when the screen closes, so a tick never runs for a screen that is gone.
@@ -24,7 +28,6 @@ export function MaintenanceScreen() {
     return () => clearInterval(timer);
   }, [controller]);
 
-  const notice = controller.sessionNotice;
   return (
     <BlockingScreen
       kicker="ТЕХРАБОТЫ"
@@ -32,7 +35,7 @@ export function MaintenanceScreen() {
       tintFill={0.18}
       icon={<Construction size={40} strokeWidth={1.8} />}
       headline="VELK скоро вернётся"
-      message={maintenanceMessage(controller.maintenance)}
+      message={maintenanceMessage(maintenance)}
     >
       {notice != null ? (
         <div className={styles.notice}>

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { controllerFixture } from '../providers/controller-fixture';
+import { controllerFixture } from '../test-support/controller-fixture';
 import { OnboardingScreen } from './onboarding-screen';
-import { renderScreen, setScreenWidth } from './screen-harness';
+import { renderWithController, setScreenWidth } from '../test-support/render-with-controller';
 
 // The pager reports its page the way the swipe library does: through its "select" event. A swipe
 // in the test is that event with a new page; layout and touch physics need a real browser.
@@ -51,7 +51,7 @@ function start() {
   const fixture = controllerFixture({}, { onboardingDone: false });
   vi.spyOn(fixture.controller._metrics, 'reportOnboardingComplete').mockResolvedValue();
   const completeOnboarding = vi.spyOn(fixture.controller, 'completeOnboarding');
-  renderScreen(fixture.controller, '/onboarding', <OnboardingScreen />);
+  renderWithController(<OnboardingScreen />, {}, { path: '/onboarding', fixture });
   return { ...fixture, completeOnboarding };
 }
 

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { currentPath, renderWithController } from '../app/render-with-controller';
+import { currentPath, renderWithController } from '../test-support/render-with-controller';
 import { UserInfo } from '../models/auth';
 import { PaymentCreateResult } from '../models/payment';
 import { SubscriptionInfo } from '../models/subscription';
 import { PaywallScreen } from './paywall-screen';
+import { seedController } from '../test-support/seed-controller';
 
 afterEach(cleanup);
 
@@ -21,9 +22,11 @@ function renderPaywall(history: string[]) {
       path: '/paywall',
       history,
       prepare: ({ controller }) => {
-        controller.user = new UserInfo('u1', 'ivan');
-        controller.subscription = new SubscriptionInfo({ active: false, paymentsMock: true });
-        controller.subscriptionLoadState = 'loaded';
+        seedController(controller, { user: new UserInfo('u1', 'ivan') });
+        seedController(controller, {
+          subscription: new SubscriptionInfo({ active: false, paymentsMock: true }),
+        });
+        seedController(controller, { subscriptionLoadState: 'loaded' });
       },
     },
   );

@@ -1,7 +1,7 @@
 import { useLocation, useNavigate } from 'react-router';
 import { Routes } from '../app/route-gate';
 import { AndroidSubscriptionPane } from '../components/subscription/android-subscription-pane';
-import { DesktopTheme } from '../theme/desktop-theme';
+import typography from '../theme/typography.module.css';
 import styles from './paywall-screen.module.css';
 
 /** The route "/paywall": the tariffs on a page of their own, left by going back or by paying. */
@@ -13,7 +13,7 @@ export function PaywallScreen() {
   return (
     <div className={styles.screen}>
       <header className={styles.header}>
-        <span style={DesktopTheme.wordmark(26)}>VELK</span>
+        <span className={typography.wordmark}>VELK</span>
       </header>
       <div className={styles.pane}>
         <AndroidSubscriptionPane showBackControls onBack={leave} onCompleted={leave} />

@@ -2,19 +2,20 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UserInfo } from '../models/auth';
-import { controllerFixture } from '../providers/controller-fixture';
+import { controllerFixture } from '../test-support/controller-fixture';
 import { ReleaseNotesScreen } from './release-notes-screen';
-import { renderScreen, setScreenWidth } from './screen-harness';
+import { renderWithController, setScreenWidth } from '../test-support/render-with-controller';
+import { seedController } from '../test-support/seed-controller';
 
 afterEach(cleanup);
 
 function start(user: UserInfo | null) {
   const fixture = controllerFixture();
-  fixture.controller.versionLabel = '1.0.17+26';
-  fixture.controller.releaseNotesPending = true;
-  fixture.controller.user = user;
+  seedController(fixture.controller, { versionLabel: '1.0.17+26' });
+  seedController(fixture.controller, { releaseNotesPending: true });
+  seedController(fixture.controller, { user: user });
   const completeReleaseNotes = vi.spyOn(fixture.controller, 'completeReleaseNotes');
-  renderScreen(fixture.controller, '/release-notes', <ReleaseNotesScreen />);
+  renderWithController(<ReleaseNotesScreen />, {}, { path: '/release-notes', fixture });
   return { ...fixture, completeReleaseNotes };
 }
 

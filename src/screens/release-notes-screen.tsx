@@ -19,6 +19,7 @@ export function ReleaseNotesScreen() {
 
 function AndroidReleaseNotesScreen() {
   const controller = useController();
+  const versionLabel = useController((c) => c.versionLabel);
   const navigate = useNavigate();
   const mounted = useMounted();
   const titleSize = onboardingTitleSize(useScreenWidth());
@@ -45,7 +46,7 @@ function AndroidReleaseNotesScreen() {
           <OnboardingTitle
             parts={[
               { text: 'Версия VELK\nобновлена до\n', highlighted: false },
-              { text: controller.versionLabel, highlighted: true },
+              { text: versionLabel, highlighted: true },
             ]}
             size={titleSize}
           />

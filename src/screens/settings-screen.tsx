@@ -2,7 +2,6 @@ import { useNavigate } from 'react-router';
 import { ArrowLeft } from 'lucide-react';
 import { VelkBackdrop } from '../components/backdrop/velk-backdrop';
 import { SettingsCabinet } from '../components/settings/settings-cabinet';
-import { DesktopTheme } from '../theme/desktop-theme';
 import styles from './settings-screen.module.css';
 
 /** The route "/settings": the cabinet as a page of its own, with a way back. */
@@ -15,9 +14,7 @@ export function SettingsScreen() {
           <button type="button" className={styles.back} aria-label="Назад" onClick={() => navigate(-1)}>
             <ArrowLeft size={22} aria-hidden="true" />
           </button>
-          <h1 className={styles.title} style={DesktopTheme.appBarTitle}>
-            SETTINGS
-          </h1>
+          <h1 className={styles.title}>SETTINGS</h1>
         </header>
         <div className={styles.scroll}>
           <SettingsCabinet />

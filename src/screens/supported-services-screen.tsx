@@ -3,7 +3,6 @@ import { useLocation, useNavigate } from 'react-router';
 import { Routes } from '../app/route-gate';
 import { VelkBackdrop } from '../components/backdrop/velk-backdrop';
 import { DesktopServicesPane } from '../components/shell/desktop-services-pane';
-import { DesktopTheme } from '../theme/desktop-theme';
 import styles from './supported-services-screen.module.css';
 
 /** The devices section as a page of its own. */
@@ -18,9 +17,7 @@ export function SupportedServicesScreen() {
         <button type="button" className={styles.back} aria-label="Назад" onClick={() => void back()}>
           <ArrowLeft size={22} aria-hidden="true" />
         </button>
-        <h1 className={styles.title} style={DesktopTheme.appBarTitle}>
-          Устройства
-        </h1>
+        <h1 className={styles.title}>Устройства</h1>
       </header>
       <div className={styles.body}>
         <VelkBackdrop intensity={1}>

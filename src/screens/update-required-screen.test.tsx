@@ -2,9 +2,10 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ClientUpdateInfo } from '../models/client-update-info';
-import { controllerFixture } from '../providers/controller-fixture';
-import { renderScreen } from './screen-harness';
+import { controllerFixture } from '../test-support/controller-fixture';
+import { renderWithController } from '../test-support/render-with-controller';
 import { UpdateRequiredScreen } from './update-required-screen';
+import { seedController } from '../test-support/seed-controller';
 
 afterEach(cleanup);
 
@@ -14,9 +15,9 @@ const forced = (message: string) =>
 
 function open(info: ClientUpdateInfo | null) {
   const fixture = controllerFixture();
-  fixture.controller.updateInfo = info;
+  seedController(fixture.controller, { updateInfo: info });
   const openUpdate = vi.spyOn(fixture.controller, 'openUpdate').mockResolvedValue();
-  renderScreen(fixture.controller, '/update', <UpdateRequiredScreen />);
+  renderWithController(<UpdateRequiredScreen />, {}, { path: '/update', fixture });
   return { ...fixture, openUpdate };
 }
 

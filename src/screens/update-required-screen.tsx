@@ -9,7 +9,7 @@ import styles from '../components/blocking/blocking-screen.module.css';
 /** Stands in front of everything while the installed version may no longer be used. */
 export function UpdateRequiredScreen() {
   const controller = useController();
-  const info = controller.updateInfo;
+  const info = useController((c) => c.updateInfo);
   return (
     <BlockingScreen
       kicker="ОБНОВЛЕНИЕ"

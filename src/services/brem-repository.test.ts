@@ -1,14 +1,16 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, type JsonMap } from '../core/api/api-client';
+import { ApiClient } from '../core/api/api-client';
 import { ApiException } from '../core/api/api-exception';
 import { FormatFailure, TypeFailure } from '../core/api/errors';
 import { humanizeApiError } from '../core/api/humanize-api-error';
+import type { JsonObject } from '../lib/json';
 import { PromoReserved } from '../models/promo';
 import { SubscriptionInfo } from '../models/subscription';
 import { VpnLocation } from '../models/vpn';
-import { BremRepository, MESSAGE_BAD_CONFIG, MESSAGE_BAD_SUBSCRIPTION } from './brem-repository';
+import { BremRepository } from './brem-repository';
+import { MESSAGE_BAD_CONFIG, MESSAGE_BAD_SUBSCRIPTION } from '../texts/api-texts';
 
 interface Received {
   method: string;
@@ -84,7 +86,7 @@ describe('BremRepository requests', () => {
   const connect = { config: {} };
   // [operation, an answer that reads, method, path, authorised, body sent (null: none)]
   // prettier-ignore
-  const table: [string, Call, JsonMap, string, string, boolean, JsonMap | null][] = [
+  const table: [string, Call, JsonObject, string, string, boolean, JsonObject | null][] = [
     ['login', (r) => r.login(' ann ', ' pw '), auth, 'POST', '/auth/login', false, { login: ' ann ', password: ' pw ' }],
     ['register', (r) => r.register('ann', 'pw'), auth, 'POST', '/auth/register', false, { login: 'ann', password: 'pw' }],
     ['register ref', (r) => r.register('ann', 'pw', '  FRIEND7 '), auth, 'POST', '/auth/register', false, { login: 'ann', password: 'pw', ref: 'FRIEND7' }],

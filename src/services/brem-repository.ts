@@ -1,5 +1,6 @@
-import { isJsonMap, type ApiClient, type JsonMap } from '../core/api/api-client';
+import type { ApiClient } from '../core/api/api-client';
 import { ApiException } from '../core/api/api-exception';
+import { isJsonObject, type JsonObject } from '../lib/json';
 import { AccountProfile, ReferralInfo } from '../models/account';
 import { AuthResponse } from '../models/auth';
 import { readTrueOnly } from '../models/json-readers';
@@ -8,10 +9,7 @@ import { PromoApplyResult, PromoReserved } from '../models/promo';
 import { AppConfigInfo, MaintenanceInfo } from '../models/service-info';
 import { SubscriptionInfo } from '../models/subscription';
 import { parseVpnLocations, VpnConnectResult, VpnLocation, VpnMode, VpnSessionState } from '../models/vpn';
-
-export const MESSAGE_BAD_SUBSCRIPTION = 'Сервер вернул некорректный ответ о подписке. Попробуйте позже.';
-export const MESSAGE_BAD_CONFIG = 'Сервер вернул некорректную конфигурацию';
-export const MESSAGE_UNKNOWN_PAYMENT = 'Запрошенный ресурс не найден.';
+import { MESSAGE_BAD_CONFIG, MESSAGE_BAD_SUBSCRIPTION, MESSAGE_NOT_FOUND } from '../texts/api-texts';
 
 /** The backend's endpoints, one operation per call; it keeps no state besides the client. */
 export class BremRepository {
@@ -22,7 +20,7 @@ export class BremRepository {
   }
 
   async register(login: string, password: string, referralCode: string | null = null): Promise<AuthResponse> {
-    const body: JsonMap = { login, password };
+    const body: JsonObject = { login, password };
     const ref = referralCode?.trim() ?? '';
     if (ref !== '') body.ref = ref;
     return AuthResponse.fromJson(await this.api.post('/auth/register', body, false));
@@ -80,15 +78,14 @@ export class BremRepository {
       // A lone surrogate has no UTF-8 form.
       segment = '';
     }
-    if (segment === '' || segment === '.' || segment === '..')
-      throw new ApiException(MESSAGE_UNKNOWN_PAYMENT);
+    if (segment === '' || segment === '.' || segment === '..') throw new ApiException(MESSAGE_NOT_FOUND);
     return PaymentStatusResult.fromJson(await this.api.get(`/payment/${segment}/status`));
   }
 
   /** The promo code reserved for the user, or null when there is none. */
   async getPromoReserve(): Promise<PromoReserved | null> {
     const answer = await this.api.get('/promo/reserve');
-    return isJsonMap(answer.promo) ? PromoReserved.fromJson(answer.promo) : null;
+    return isJsonObject(answer.promo) ? PromoReserved.fromJson(answer.promo) : null;
   }
 
   async cancelPromoReserve(): Promise<void> {
@@ -110,7 +107,7 @@ export class BremRepository {
   }
 
   async connectVpnSession(mode: VpnMode, location: string = VpnLocation.autoId): Promise<VpnConnectResult> {
-    let body: JsonMap | null = null;
+    let body: JsonObject | null = null;
     if (mode === VpnMode.white) body = { mode };
     if (mode === VpnMode.full) {
       body = { mode };
@@ -129,7 +126,7 @@ export class BremRepository {
   }
 
   /** The White configuration alone, for the offline cache. */
-  async fetchVpnConfigMap(): Promise<JsonMap> {
+  async fetchVpnConfigMap(): Promise<JsonObject> {
     const answer = await this.api.get(`/vpn/config?mode=${encodeURIComponent(VpnMode.white)}`);
     return configOf(answer);
   }
@@ -140,7 +137,7 @@ export class BremRepository {
     return parseVpnLocations(answer.locations);
   }
 
-  _vpnConnectResult(answer: JsonMap): VpnConnectResult {
+  _vpnConnectResult(answer: JsonObject): VpnConnectResult {
     return new VpnConnectResult(
       configOf(answer),
       readTrueOnly(answer, 'session_takeover'),
@@ -149,8 +146,8 @@ export class BremRepository {
   }
 }
 
-function configOf(answer: JsonMap): JsonMap {
+function configOf(answer: JsonObject): JsonObject {
   const config = answer.config;
-  if (!isJsonMap(config)) throw new ApiException(MESSAGE_BAD_CONFIG);
+  if (!isJsonObject(config)) throw new ApiException(MESSAGE_BAD_CONFIG);
   return { ...config };
 }

@@ -3,21 +3,26 @@ import {
   type NotificationChannel,
   type NotificationFacility,
 } from '../platform/notification-facility';
+import {
+  SUBSCRIPTION_CHANNEL_DESCRIPTION,
+  SUBSCRIPTION_CHANNEL_NAME,
+  SUBSCRIPTION_NOTICE_TITLE,
+  VPN_DISCONNECTED_TITLE,
+  VPN_STATE_CHANNEL_DESCRIPTION,
+  VPN_STATE_CHANNEL_NAME,
+} from '../texts/notice-texts';
 
 export const SUBSCRIPTION_CHANNEL: NotificationChannel = {
   id: 'velk_subscription',
-  name: 'Подписка',
-  description: 'Напоминания об окончании подписки VELK',
+  name: SUBSCRIPTION_CHANNEL_NAME,
+  description: SUBSCRIPTION_CHANNEL_DESCRIPTION,
 };
 
 export const VPN_STATE_CHANNEL: NotificationChannel = {
   id: 'velk_vpn_state',
-  name: 'VPN status',
-  description: 'VELK VPN connection status updates',
+  name: VPN_STATE_CHANNEL_NAME,
+  description: VPN_STATE_CHANNEL_DESCRIPTION,
 };
-
-export const SUBSCRIPTION_NOTICE_TITLE = 'Подписка VELK';
-export const VPN_DISCONNECTED_TITLE = 'VPN отключен';
 export const VPN_DISCONNECTED_ID = 1001;
 
 /** System notifications about the subscription and the VPN session. */

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../core/api/api-client';
 import { NetworkFailure } from '../core/api/errors';
 import type { HttpRequest } from '../core/api/http-transport';
-import { MemoryPreferenceStore } from '../platform/memory-stores';
+import { MemoryPreferenceStore } from '../test-support/memory-stores';
 import { INSTALL_REPORTED_KEY, MetricsService } from './metrics-service';
 
 let online: boolean;

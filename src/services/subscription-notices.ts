@@ -1,6 +1,15 @@
 import { isHeldInLocalTime } from '../core/iso-time';
 import type { SubscriptionInfo } from '../models/subscription';
-import { SUBSCRIPTION_NOTICE_TITLE } from './local-notification-service';
+import {
+  NOTICE_ACTIVATED,
+  NOTICE_ENDED,
+  NOTICE_ENDS_IN_3_DAYS,
+  NOTICE_ENDS_IN_5_DAYS,
+  NOTICE_ENDS_TODAY,
+  NOTICE_ENDS_TOMORROW,
+  NOTICE_RENEWED,
+  SUBSCRIPTION_NOTICE_TITLE,
+} from '../texts/notice-texts';
 
 /** One subscription notice to post; `key` is the marker that keeps it to one showing. */
 export interface ExpiryNoticeDecision {
@@ -20,10 +29,10 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const RENEWAL_MIN_SHIFT_MS = 12 * 60 * 60 * 1000;
 
 const ENDING_SOON_BODIES: Record<number, string> = {
-  0: 'Подписка VELK заканчивается сегодня',
-  1: 'Подписка VELK заканчивается завтра',
-  3: 'Подписка VELK заканчивается через 3 дня',
-  5: 'Подписка VELK заканчивается через 5 дней',
+  0: NOTICE_ENDS_TODAY,
+  1: NOTICE_ENDS_TOMORROW,
+  3: NOTICE_ENDS_IN_3_DAYS,
+  5: NOTICE_ENDS_IN_5_DAYS,
 };
 
 /**
@@ -74,11 +83,7 @@ export function decideEndedNotice(
   const ended = s.isExpired || (s.endsAt != null && calendarDaysLeft(s.endsAt, now) < 0);
   if (!ended) return null;
   const endKey = s.endsAt == null ? 'none' : subscriptionEndsKey(s.endsAt);
-  return decision(
-    ENDED_NOTICE_ID,
-    'Подписка закончилась — продлите, чтобы снова подключиться',
-    noticeKey(id, endKey, 'ended'),
-  );
+  return decision(ENDED_NOTICE_ID, NOTICE_ENDED, noticeKey(id, endKey, 'ended'));
 }
 
 /** The ending-soon reminders of a subscription that will not renew itself: 5, 3, 1 and 0 days. */
@@ -116,11 +121,7 @@ export function decideActivationNotice(
   if (id === '' || previousActive == null || !s.active || s.isUnlimited) return null;
   if (!previousActive) {
     const endKey = s.endsAt == null ? 'open' : subscriptionEndsKey(s.endsAt);
-    return decision(
-      ACTIVATED_NOTICE_ID,
-      'Подписка активирована — доступ открыт',
-      noticeKey(id, endKey, 'activated'),
-    );
+    return decision(ACTIVATED_NOTICE_ID, NOTICE_ACTIVATED, noticeKey(id, endKey, 'activated'));
   }
   if (
     previousEndsAt != null &&
@@ -129,7 +130,7 @@ export function decideActivationNotice(
   ) {
     return decision(
       RENEWED_NOTICE_ID,
-      'Подписка продлена — доступ обновлён',
+      NOTICE_RENEWED,
       noticeKey(id, subscriptionEndsKey(s.endsAt), 'renewed'),
     );
   }

@@ -1,8 +1,8 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { isJsonMap } from '../core/api/api-client';
 import { HttpClientFailure, TimeoutFailure } from '../core/api/errors';
 import { AppConfig } from '../core/app-config';
+import { isJsonObject } from '../lib/json';
 import { ClientUpdateInfo } from '../models/client-update-info';
 import { UpdateManifest } from '../models/update-manifest';
 
@@ -60,7 +60,7 @@ export class UpdateService {
     const text = await this.fetchManifest();
     if (text == null || text === '') return ClientUpdateInfo.none(version, build);
     const json: unknown = JSON.parse(text);
-    if (!isJsonMap(json)) return ClientUpdateInfo.none(version, build);
+    if (!isJsonObject(json)) return ClientUpdateInfo.none(version, build);
     return UpdateManifest.fromJson(json).evaluate(build, version);
   }
 

@@ -1,5 +1,5 @@
 import type { ButtonHTMLAttributes } from 'react';
-import { DesktopTheme } from './desktop-theme';
+import buttons from './buttons.module.css';
 
 type ButtonProps = ButtonHTMLAttributes<HTMLButtonElement>;
 
@@ -9,14 +9,10 @@ function joinClasses(base: string, extra: string | undefined): string {
 
 /** The filled accent button of the theme. */
 export function PrimaryButton({ className, type = 'button', ...props }: ButtonProps) {
-  return (
-    <button type={type} className={joinClasses(DesktopTheme.primaryButtonStyle(), className)} {...props} />
-  );
+  return <button type={type} className={joinClasses(buttons.primary, className)} {...props} />;
 }
 
 /** The outlined button of the theme. */
 export function GhostButton({ className, type = 'button', ...props }: ButtonProps) {
-  return (
-    <button type={type} className={joinClasses(DesktopTheme.ghostButtonStyle(), className)} {...props} />
-  );
+  return <button type={type} className={joinClasses(buttons.ghost, className)} {...props} />;
 }

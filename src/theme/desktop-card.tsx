@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { DesktopTheme } from './desktop-theme';
+import styles from './desktop-card.module.css';
 
 export interface DesktopCardProps {
   children: ReactNode;
@@ -9,22 +9,16 @@ export interface DesktopCardProps {
   /** A CSS box-shadow list. */
   shadows?: string;
   className?: string;
-  style?: CSSProperties;
 }
 
-export function DesktopCard({
-  children,
-  padding = 20,
-  borderColor,
-  shadows,
-  className,
-  style,
-}: DesktopCardProps) {
+export function DesktopCard({ children, padding = 20, borderColor, shadows, className }: DesktopCardProps) {
+  const look = {
+    '--card-padding': typeof padding === 'number' ? `${padding}px` : padding,
+    '--card-border-color': borderColor,
+    '--card-shadows': shadows,
+  } as CSSProperties;
   return (
-    <div
-      className={className}
-      style={{ ...DesktopTheme.cardDecoration({ borderColor, shadows }), padding, ...style }}
-    >
+    <div className={className ? `${styles.card} ${className}` : styles.card} style={look}>
       {children}
     </div>
   );

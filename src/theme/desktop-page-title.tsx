@@ -1,5 +1,5 @@
 import { DesktopKicker } from './desktop-kicker';
-import { DesktopTheme } from './desktop-theme';
+import styles from './desktop-page-title.module.css';
 
 export interface DesktopPageTitleProps {
   kicker: string;
@@ -10,19 +10,10 @@ export interface DesktopPageTitleProps {
 /** Kicker, pane title and an optional explanation under it. */
 export function DesktopPageTitle({ kicker, title, subtitle }: DesktopPageTitleProps) {
   return (
-    <header style={{ display: 'flex', flexDirection: 'column' }}>
+    <header className={styles.header}>
       <DesktopKicker text={kicker} />
-      <h1 style={{ ...DesktopTheme.paneTitle, margin: '12px 0 0', whiteSpace: 'pre-line' }}>{title}</h1>
-      {subtitle ? (
-        <p
-          style={{
-            ...DesktopTheme.manrope(14, { color: 'var(--velk-text-info)', height: 1.5 }),
-            margin: '7px 0 0',
-          }}
-        >
-          {subtitle}
-        </p>
-      ) : null}
+      <h1 className={styles.title}>{title}</h1>
+      {subtitle ? <p className={styles.subtitle}>{subtitle}</p> : null}
     </header>
   );
 }

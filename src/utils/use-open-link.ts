@@ -1,8 +1,7 @@
 import { useCallback } from 'react';
 import { openExternalLink } from '../platform/external-links';
+import { LINK_OPEN_FAILED } from '../texts/app-texts';
 import { useSnackBar } from './app-snack-bar';
-
-export const LINK_OPEN_FAILED = 'Не удалось открыть ссылку';
 
 /**
  * Opens a link outside the app through the platform's opener; when the platform cannot open

@@ -1,5 +1,6 @@
 import { useId } from 'react';
 import { VelkPalette } from '../../theme/palette';
+import styles from './desktop-velk-hex-badge.module.css';
 
 const ACCENT = VelkPalette.accent;
 /** The badge's hexagon is taller than wide by this factor. */
@@ -64,7 +65,7 @@ export function DesktopVelkHexBadge({ size = 108 }: { size?: number }) {
       viewBox={`0 0 ${boxW} ${boxH}`}
       aria-hidden="true"
       focusable="false"
-      style={{ overflow: 'visible', display: 'block' }}
+      className={styles.badge}
     >
       <defs>
         <clipPath id={ids.clip}>

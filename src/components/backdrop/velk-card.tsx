@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import styles from './velk-card.module.css';
 
 export interface VelkCardProps {
   children: ReactNode;
@@ -8,15 +9,13 @@ export interface VelkCardProps {
   accent?: boolean;
 }
 
-const variants = {
-  accent: { background: 'rgba(0, 255, 178, 0.12)', border: '1px solid rgba(0, 255, 178, 0.25)' },
-  violet: { background: 'rgba(155, 92, 255, 0.15)', border: '1px solid rgba(155, 92, 255, 0.2)' },
-} as const;
-
 /** A tinted full-width card of the explanatory pages. */
 export function VelkCard({ children, padding = 16, accent = false }: VelkCardProps) {
+  const spacing = {
+    '--card-padding': typeof padding === 'number' ? `${padding}px` : padding,
+  } as CSSProperties;
   return (
-    <div style={{ width: '100%', borderRadius: 14, padding, ...variants[accent ? 'accent' : 'violet'] }}>
+    <div className={`${styles.card} ${accent ? styles.accent : styles.violet}`} style={spacing}>
       {children}
     </div>
   );

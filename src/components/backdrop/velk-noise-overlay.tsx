@@ -33,7 +33,7 @@ export function VelkNoiseOverlay() {
 
   return (
     <div className={layers.layer} aria-hidden="true">
-      <canvas ref={canvasRef} className={layers.fill} style={{ width: '100%', height: '100%' }} />
+      <canvas ref={canvasRef} className={`${layers.fill} ${layers.canvas}`} />
     </div>
   );
 }

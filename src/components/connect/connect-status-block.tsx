@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import { Globe, Lock, Shield, Split, Timer, type LucideIcon } from 'lucide-react';
 import type { VpnMode } from '../../models/vpn';
 import type { VpnConnectionState } from '../../services/vpn/vpn-backend';
-import { DesktopTheme } from '../../theme/desktop-theme';
 import {
   connectedForText,
   connectStatusRows,
@@ -79,9 +78,7 @@ export function ConnectStatusGrid({
   const rows = connectStatusRows(vpnState, vpnMode);
   return (
     <section className={styles.grid} aria-label="Состояние">
-      <h2 className={styles.gridLabel} style={DesktopTheme.sectionLabel}>
-        СОСТОЯНИЕ
-      </h2>
+      <h2 className={styles.gridLabel}>СОСТОЯНИЕ</h2>
       <dl className={styles.rows}>
         {rows.map(({ key, label, value, tone }) => {
           const Icon = rowIcons[key];

@@ -1,9 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import {
-  MESSAGE_BAD_ANSWER,
-  MESSAGE_NO_CONNECTION,
-  MESSAGE_TIMEOUT,
-} from '../../core/api/humanize-api-error';
 import type { VpnMode } from '../../models/vpn';
 import type { VpnConnectionState } from '../../services/vpn/vpn-backend';
 import {
@@ -12,6 +7,7 @@ import {
   connectStatusText,
   type ConnectStatusInput,
 } from './connect-status';
+import { MESSAGE_BAD_ANSWER, MESSAGE_NO_CONNECTION, MESSAGE_TIMEOUT } from '../../texts/api-texts';
 
 const input = (fields: Partial<ConnectStatusInput>): ConnectStatusInput => ({
   hasSubscription: true,

@@ -1,5 +1,5 @@
 import type { VpnMode } from '../../models/vpn';
-import type { SubscriptionFailureKind } from '../../providers/subscription-state';
+import type { SubscriptionFailureKind } from '../../providers/subscription-store';
 import type { VpnConnectionState } from '../../services/vpn/vpn-backend';
 import { vpnModeLabels } from './vpn-mode-texts';
 

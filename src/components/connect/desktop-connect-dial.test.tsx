@@ -4,14 +4,15 @@ import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ControllerProvider } from '../../app/controller-context';
 import { ApiException } from '../../core/api/api-exception';
-import { MESSAGE_NO_CONNECTION } from '../../core/api/humanize-api-error';
 import { NetworkFailure } from '../../core/api/errors';
 import { UserInfo } from '../../models/auth';
 import { SubscriptionInfo } from '../../models/subscription';
 import { VpnConnectResult } from '../../models/vpn';
-import { controllerFixture, type ControllerFixture } from '../../providers/controller-fixture';
+import { controllerFixture, type ControllerFixture } from '../../test-support/controller-fixture';
 import { AppToaster } from '../../utils/app-snack-bar';
 import { DesktopConnectDial } from './desktop-connect-dial';
+import { seedController } from '../../test-support/seed-controller';
+import { MESSAGE_NO_CONNECTION } from '../../texts/api-texts';
 
 const active = SubscriptionInfo.fromJson({ active: true, status: 'active', ends_at: '2099-01-01T00:00:00Z' });
 const tunnelConfig = { inbounds: [{ type: 'tun' }], outbounds: [{ type: 'direct', tag: 'direct' }] };
@@ -38,9 +39,9 @@ function subscriber(connectVpnSession = async () => new VpnConnectResult(tunnelC
     },
   });
   const { controller } = fixture;
-  controller.user = new UserInfo('u1', 'ann');
-  controller.subscription = active;
-  controller.subscriptionLoadState = 'loaded';
+  seedController(controller, { user: new UserInfo('u1', 'ann') });
+  seedController(controller, { subscription: active });
+  seedController(controller, { subscriptionLoadState: 'loaded' });
   return fixture;
 }
 
@@ -207,7 +208,9 @@ describe('DesktopConnectDial', () => {
 
   it('humanises a failure that is not an ApiException', async () => {
     subscriber();
-    fixture.controller.toggleVpn = () => Promise.reject(new NetworkFailure('offline'));
+    vi.spyOn(fixture.controller, 'toggleVpn').mockImplementation(() =>
+      Promise.reject(new NetworkFailure('offline')),
+    );
     const view = renderDial();
     await view.tap();
     await advance(100);
@@ -253,7 +256,7 @@ describe('DesktopConnectDial', () => {
     ['while the controller is busy', true, true],
   ])('ignores taps %s', async (_case, enabled, busy) => {
     const f = subscriber();
-    f.controller.busy = busy;
+    seedController(f.controller, { busy: busy });
     const toggle = vi.spyOn(f.controller, 'toggleVpn');
     const view = renderDial(enabled);
     await view.tap();
@@ -272,7 +275,7 @@ describe('DesktopConnectDial', () => {
         'while a mode change reconnects (the mode is locked)',
         {
           hold: (f) => {
-            f.controller._vpnToggle = held;
+            seedController(f.controller, { _vpnToggle: held });
             f.controller.notifyListeners();
           },
         },

@@ -25,6 +25,10 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  */
 export function DesktopConnectDial({ enabled, waiting = false }: { enabled: boolean; waiting?: boolean }) {
   const controller = useController();
+  const { vpnState, vpnModeLocked } = useController((c) => ({
+    vpnState: c.vpnState,
+    vpnModeLocked: c.vpnModeLocked,
+  }));
   const reducedMotion = useReducedMotion();
   const mounted = useMounted();
   const snack = useSnackBar();
@@ -34,10 +38,10 @@ export function DesktopConnectDial({ enabled, waiting = false }: { enabled: bool
   const busy = useRef(false);
   // The same, for drawing: the ref answers the next tap at once, this re-renders the look.
   const [tapping, setTapping] = useState(false);
-  const [arc, aimArc] = useArcAnimation(() => ConnectDialVisuals.arcTarget(controller.vpnState));
+  const [arc, aimArc] = useArcAnimation(() => ConnectDialVisuals.arcTarget(vpnState));
   // The first attachment set the arc straight to the present state; record it as synced.
-  const lastSynced = useRef<VpnConnectionState | null>(controller.vpnState);
-  const shown = override ?? controller.vpnState;
+  const lastSynced = useRef<VpnConnectionState | null>(vpnState);
+  const shown = override ?? vpnState;
 
   const syncArc = useCallback(
     (state: VpnConnectionState) => {
@@ -54,6 +58,7 @@ export function DesktopConnectDial({ enabled, waiting = false }: { enabled: bool
   // Every render syncs the arc to the shown state; an unchanged state does nothing.
   useEffect(() => syncArc(shown));
 
+  // The tap's own checks read the controller at the moment they run, not as last drawn.
   const settled = (expectDisconnect: boolean, failed: boolean): boolean => {
     const state = controller.vpnState;
     if (state === 'error') return true;
@@ -66,7 +71,7 @@ export function DesktopConnectDial({ enabled, waiting = false }: { enabled: bool
 
   // Whenever the controller would ignore a toggle (another operation runs, the tunnel is on its
   // way up or down) the dial says so, rather than looking live and swallowing the tap.
-  const inert = !enabled || waiting || tapping || controller.vpnModeLocked;
+  const inert = !enabled || waiting || tapping || vpnModeLocked;
 
   const toggle = async () => {
     if (busy.current || !enabled || waiting || controller.vpnModeLocked) return;

@@ -1,4 +1,4 @@
-import { DISCONNECT_FAILED, waitTimedOut } from '../../services/vpn/singbox-android-backend';
+import { DISCONNECT_FAILED, waitTimedOut } from '../../texts/vpn-texts';
 
 export const START_TIMED_OUT_TEXT = 'VPN не успел запуститься. Попробуйте подключиться снова.';
 export const STOP_TIMED_OUT_TEXT = 'VPN не успел отключиться. Попробуйте ещё раз.';

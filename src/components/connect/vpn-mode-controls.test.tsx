@@ -7,9 +7,10 @@ import { ApiException } from '../../core/api/api-exception';
 import { UserInfo } from '../../models/auth';
 import { SubscriptionInfo } from '../../models/subscription';
 import { VpnLocation, type VpnMode } from '../../models/vpn';
-import { controllerFixture, type ControllerFixture } from '../../providers/controller-fixture';
+import { controllerFixture, type ControllerFixture } from '../../test-support/controller-fixture';
 import { AppToaster } from '../../utils/app-snack-bar';
 import { VpnModeControls } from './vpn-mode-controls';
+import { seedController } from '../../test-support/seed-controller';
 
 const berlin = new VpnLocation('de', 'Германия');
 const helsinki = new VpnLocation('fi', 'Финляндия');
@@ -24,10 +25,12 @@ function controls(
 ) {
   fixture = controllerFixture({ fetchVpnLocations });
   const { controller } = fixture;
-  controller.user = new UserInfo('u1', 'ann');
-  controller.subscription = SubscriptionInfo.fromJson({ active: true, ends_at: '2099-01-01T00:00:00Z' });
-  controller.subscriptionLoadState = 'loaded';
-  controller.vpnMode = mode;
+  seedController(controller, { user: new UserInfo('u1', 'ann') });
+  seedController(controller, {
+    subscription: SubscriptionInfo.fromJson({ active: true, ends_at: '2099-01-01T00:00:00Z' }),
+  });
+  seedController(controller, { subscriptionLoadState: 'loaded' });
+  seedController(controller, { vpnMode: mode });
   return controller;
 }
 
@@ -101,7 +104,7 @@ describe('VpnModeControls pills', () => {
     [
       'while a toggle runs',
       true,
-      (f: ControllerFixture) => (f.controller._vpnToggle = new Promise(() => {})),
+      (f: ControllerFixture) => seedController(f.controller, { _vpnToggle: new Promise(() => {}) }),
     ],
   ])('locks the pills and the location button %s', async (_case, enabled, arrange) => {
     const controller = controls({ mode: 'full' });
@@ -118,8 +121,7 @@ describe('VpnModeControls pills', () => {
 
   it('reports a failed reconnect as one error snack bar and stays usable', async () => {
     const controller = controls();
-    controller.selectVpnMode = vi
-      .fn()
+    vi.spyOn(controller, 'selectVpnMode')
       .mockRejectedValueOnce(new ApiException('Сервер недоступен', 503))
       .mockResolvedValueOnce(undefined);
     renderControls();
@@ -158,7 +160,7 @@ describe('VpnModeControls location sheet', () => {
 
   it('falls back to the automatic choice when the refresh brings nothing', async () => {
     const controller = controls({ mode: 'full', fetchVpnLocations: async () => [] });
-    controller.vpnLocations = [];
+    seedController(controller, { vpnLocations: [] });
     renderControls();
     await tap(locationButton());
     const dialog = await screen.findByRole('dialog', { name: 'Локация' });

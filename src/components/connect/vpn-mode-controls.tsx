@@ -28,14 +28,21 @@ interface SheetState {
  */
 export function VpnModeControls({ enabled }: { enabled: boolean }) {
   const controller = useController();
+  const shown = useController((c) => ({
+    modeLocked: c.vpnModeLocked,
+    mode: c.vpnMode,
+    locationLabel: c.vpnLocationLabel,
+    locationsLoading: c.vpnLocationsLoading,
+    locationId: c.vpnLocationId,
+  }));
   const mounted = useMounted();
   const snack = useSnackBar();
   const [sheet, setSheet] = useState<SheetState | null>(null);
   // Between a tap on the location button and the sheet's closing, further taps are ignored.
   const choosing = useRef(false);
   const locationButton = useRef<HTMLButtonElement>(null);
-  const locked = !enabled || controller.vpnModeLocked;
-  const mode = controller.vpnMode;
+  const locked = !enabled || shown.modeLocked;
+  const mode = shown.mode;
 
   const run = async (action: () => Promise<unknown>) => {
     try {
@@ -45,6 +52,7 @@ export function VpnModeControls({ enabled }: { enabled: boolean }) {
     }
   };
 
+  // The sheet lists the locations known when it opens, read then rather than as last drawn.
   const pickLocation = () =>
     new Promise<string | null>((resolve) =>
       setSheet({ open: true, locations: sheetLocations(controller.vpnLocations), resolve }),
@@ -105,14 +113,14 @@ export function VpnModeControls({ enabled }: { enabled: boolean }) {
           ref={locationButton}
           type="button"
           className={locked ? `${styles.location} ${styles.locationLocked}` : styles.location}
-          aria-label={`Локация: ${controller.vpnLocationLabel}`}
+          aria-label={`Локация: ${shown.locationLabel}`}
           aria-haspopup="dialog"
           aria-disabled={locked}
           onClick={() => void openLocations(locked)}
         >
           <Globe className={styles.locationIcon} size={18} aria-hidden="true" />
-          <span className={styles.locationLabel}>{controller.vpnLocationLabel}</span>
-          {controller.vpnLocationsLoading ? (
+          <span className={styles.locationLabel}>{shown.locationLabel}</span>
+          {shown.locationsLoading ? (
             <Spinner size={16} stroke={2} color="var(--velk-accent)" />
           ) : (
             <ChevronDown className={styles.chevron} size={18} aria-hidden="true" />
@@ -123,7 +131,7 @@ export function VpnModeControls({ enabled }: { enabled: boolean }) {
       <LocationSheet
         open={sheet?.open ?? false}
         locations={sheet?.locations ?? []}
-        selectedId={controller.vpnLocationId}
+        selectedId={shown.locationId}
         onClose={closeSheet}
         returnFocusTo={locationButton}
       />

@@ -2,7 +2,6 @@ import { ChevronRight, Download, Globe, Monitor, Play, Smartphone, type LucideIc
 import type { ComponentType } from 'react';
 import { ProductLinks } from '../../core/product-links';
 import { DesktopPageTitle } from '../../theme/desktop-page-title';
-import { DesktopTheme } from '../../theme/desktop-theme';
 import { assetUrl } from '../../utils/asset-url';
 import { useOpenLink } from '../../utils/use-open-link';
 import { AndroidGlyph } from './android-glyph';
@@ -54,7 +53,6 @@ function DeviceDownloadCard({ download, open }: { download: DeviceDownload; open
     <button
       type="button"
       className={styles.card}
-      style={DesktopTheme.cardDecoration()}
       aria-label={`${download.name}: ${download.actionLabel}`}
       onClick={() => open(download.link)}
     >

@@ -1,4 +1,5 @@
 import { SlidersHorizontal } from 'lucide-react';
+import styles from './how-benefit-icon.module.css';
 
 export type HowBenefitIconKind = 'shield' | 'speed' | 'tune';
 
@@ -51,7 +52,7 @@ export function HowBenefitIcon({ kind, color }: { kind: HowBenefitIconKind; colo
         color={color}
         strokeWidth={1.9}
         aria-hidden="true"
-        style={{ flex: 'none' }}
+        className={styles.icon}
       />
     );
   }
@@ -67,7 +68,7 @@ export function HowBenefitIcon({ kind, color }: { kind: HowBenefitIconKind; colo
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
-      style={{ flex: 'none' }}
+      className={styles.icon}
     >
       {paths.map((d, i) => (
         <path key={i} d={d} />

@@ -1,5 +1,6 @@
 import { MessagesSquare, Play, SendHorizontal } from 'lucide-react';
 import type { ReactNode } from 'react';
+import styles from './service-brand.module.css';
 
 export type ServiceBrandKind = 'youtube' | 'telegram' | 'discord' | 'chatgpt';
 
@@ -53,7 +54,7 @@ export function ServiceGlyph({ kind }: { kind: ServiceBrandKind }): ReactNode {
           color="#FFFFFF"
           strokeWidth={2.2}
           aria-hidden="true"
-          style={{ transform: 'rotate(-0.45rad)' }}
+          className={styles.telegram}
         />
       );
     case 'discord':

@@ -23,7 +23,7 @@ export function OnboardingSlideArt({ kind }: { kind: OnboardingArtKind }) {
 /** The upper part of a slide: glow over the whole panel and the picture centred on it. */
 export function MobileArtPanel({ glow, art }: { glow: OnboardingGlowKind; art: OnboardingArtKind }) {
   return (
-    <div className={styles.artPanel} style={{ flex: 11 }}>
+    <div className={styles.artPanel}>
       <OnboardingArtGlowPainter kind={glow} />
       <div className={art === 'splitTunnel' ? `${styles.artBox} ${styles.artBoxTall}` : styles.artBox}>
         <OnboardingSlideArt kind={art} />

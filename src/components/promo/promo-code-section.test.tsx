@@ -6,9 +6,10 @@ import { ControllerProvider } from '../../app/controller-context';
 import { ApiException } from '../../core/api/api-exception';
 import { UserInfo } from '../../models/auth';
 import { PromoApplyResult, PromoReserved } from '../../models/promo';
-import { controllerFixture, type ControllerFixture } from '../../providers/controller-fixture';
+import { controllerFixture, type ControllerFixture } from '../../test-support/controller-fixture';
 import type { BremRepository } from '../../services/brem-repository';
 import { PromoCodeSection } from './promo-code-section';
+import { seedController } from '../../test-support/seed-controller';
 
 const annualPromo = new PromoReserved('VELK20', 'annual', '2990.00', '2392.00');
 
@@ -31,7 +32,7 @@ function Host({ initialPlan = 'monthly' }: { initialPlan?: string }) {
 
 function renderSection(script: Partial<{ [K in keyof BremRepository]: BremRepository[K] }> = {}) {
   fixture = controllerFixture({ cancelPromoReserve: async () => {}, ...script });
-  fixture.controller.user = new UserInfo('u1', 'ann');
+  seedController(fixture.controller, { user: new UserInfo('u1', 'ann') });
   render(
     <ControllerProvider controller={fixture.controller}>
       <Host />
@@ -97,7 +98,7 @@ describe('PromoCodeSection', () => {
     const cancelPromoReserve = vi.fn(async () => {});
     const controller = renderSection({ cancelPromoReserve });
     await act(async () => {
-      controller.promoReserved = annualPromo;
+      seedController(controller, { promoReserved: annualPromo });
       controller.notifyListeners();
     });
     expect(input().value).toBe('VELK20');
@@ -112,7 +113,7 @@ describe('PromoCodeSection', () => {
     const cancelPromoReserve = vi.fn(async () => {});
     const controller = renderSection({ applyPromo, cancelPromoReserve });
     await act(async () => {
-      controller.promoReserved = annualPromo;
+      seedController(controller, { promoReserved: annualPromo });
       controller.notifyListeners();
     });
     await act(async () => fireEvent.submit(input()));
@@ -123,7 +124,7 @@ describe('PromoCodeSection', () => {
 
   it('puts the reserved code back when the host redraws after an edit', async () => {
     fixture = controllerFixture();
-    fixture.controller.promoReserved = annualPromo;
+    seedController(fixture.controller, { promoReserved: annualPromo });
     render(
       <ControllerProvider controller={fixture.controller}>
         <Host />

@@ -17,11 +17,17 @@ export interface PromoCodeSectionProps {
  */
 export function PromoCodeSection({ planCode, onPlanSelected }: PromoCodeSectionProps) {
   const controller = useController();
+  const { reserved, busy, promoBusy, message, success } = useController((c) => ({
+    reserved: c.promoReserved,
+    busy: c.busy,
+    promoBusy: c.promoBusy,
+    message: c.promoMessage,
+    success: c.promoSuccess,
+  }));
   const mounted = useMounted();
   const feedbackId = useId();
   const [text, setText] = useState('');
-  const reserved = controller.promoReserved;
-  const working = controller.busy || controller.promoBusy;
+  const working = busy || promoBusy;
 
   // After the first drawing and every redraw by the host, a reserved code replaces whatever
   // the input holds; a redraw caused by the user's own typing is left alone. It runs after
@@ -32,7 +38,7 @@ export function PromoCodeSection({ planCode, onPlanSelected }: PromoCodeSectionP
     const typed = drawnText.current != null && drawnText.current !== text;
     drawnText.current = text;
     if (typed) return;
-    const code = controller.promoReserved?.code ?? '';
+    const code = reserved?.code ?? '';
     if (code !== '' && code !== text) setText(code);
   });
 
@@ -57,7 +63,6 @@ export function PromoCodeSection({ planCode, onPlanSelected }: PromoCodeSectionP
     if (!working) void (reserved != null ? clear() : apply());
   };
 
-  const message = controller.promoMessage;
   const label = reserved != null ? 'СБРОС' : 'ПРИМЕНИТЬ';
   return (
     <form className={styles.section} onSubmit={onSubmit} noValidate>
@@ -83,21 +88,18 @@ export function PromoCodeSection({ planCode, onPlanSelected }: PromoCodeSectionP
         />
         <button
           type="button"
-          className={styles.action}
+          className={busy ? `${styles.action} ${styles.faded}` : styles.action}
           aria-label={label}
           aria-disabled={working}
-          style={controller.busy ? { opacity: 0.4 } : undefined}
           onClick={onAction}
         >
-          {controller.promoBusy ? <Spinner size={18} stroke={2} color="var(--velk-accent)" /> : label}
+          {promoBusy ? <Spinner size={18} stroke={2} color="var(--velk-accent)" /> : label}
         </button>
       </div>
       {message != null ? (
         <p
           id={feedbackId}
-          className={
-            controller.promoSuccess === true ? `${styles.feedback} ${styles.success}` : styles.feedback
-          }
+          className={success === true ? `${styles.feedback} ${styles.success}` : styles.feedback}
           role="status"
         >
           {message}

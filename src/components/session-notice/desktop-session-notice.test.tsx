@@ -3,14 +3,15 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ControllerProvider } from '../../app/controller-context';
 import { MaintenanceInfo } from '../../models/service-info';
-import { controllerFixture } from '../../providers/controller-fixture';
+import { controllerFixture } from '../../test-support/controller-fixture';
 import { DesktopSessionNotice } from './desktop-session-notice';
+import { seedController } from '../../test-support/seed-controller';
 
 afterEach(cleanup);
 
 function renderNotice(text: string, maintenance: MaintenanceInfo | null) {
   const { controller } = controllerFixture();
-  controller.maintenance = maintenance;
+  seedController(controller, { maintenance: maintenance });
   render(
     <ControllerProvider controller={controller}>
       <DesktopSessionNotice text={text} onDismiss={() => {}} />

@@ -16,9 +16,9 @@ export function repeatsMaintenanceMessage(controller: AppController, text: strin
 
 /** A one-off notice about the VPN session (ended elsewhere, maintenance …) with a close button. */
 export function DesktopSessionNotice({ text, onDismiss }: { text: string; onDismiss: () => void }) {
-  const controller = useController();
   // A session ended for maintenance brings the same words as the maintenance itself; once is enough.
-  if (repeatsMaintenanceMessage(controller, text)) return null;
+  const repeated = useController((c) => repeatsMaintenanceMessage(c, text));
+  if (repeated) return null;
   return (
     <div className={styles.box} role="status">
       <Unlink className={styles.icon} size={16} aria-hidden="true" />

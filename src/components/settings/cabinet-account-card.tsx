@@ -34,6 +34,7 @@ const failureText = (error: unknown) =>
 /** Login, subscription badge and e-mail state, with the e-mail, password and sign-out actions. */
 export function CabinetAccountCard({ login, profile, active }: CabinetAccountCardProps) {
   const controller = useController();
+  const busy = useController((c) => c.busy);
   const navigate = useNavigate();
   const mounted = useMounted();
   const snack = useSnackBar();
@@ -104,14 +105,14 @@ export function CabinetAccountCard({ login, profile, active }: CabinetAccountCar
           icon={MailPlus}
           title={emailTitle}
           subtitle={verified ? 'Обновите email для уведомлений' : 'Добавьте email для защиты аккаунта'}
-          disabled={controller.busy}
+          disabled={busy}
           onClick={() => setDialog('email')}
         />
         <SettingsActionRow
           icon={KeyRound}
           title="Изменить пароль"
           subtitle="Рекомендуется раз в 6 месяцев"
-          disabled={controller.busy}
+          disabled={busy}
           onClick={() => setDialog('password')}
         />
         <SettingsActionRow
@@ -119,7 +120,7 @@ export function CabinetAccountCard({ login, profile, active }: CabinetAccountCar
           title="Выйти из аккаунта"
           subtitle="Завершить текущую сессию"
           danger
-          disabled={controller.busy}
+          disabled={busy}
           onClick={() => void logout()}
         />
       </div>

@@ -12,7 +12,6 @@ import {
 import { AppConfig } from '../../core/app-config';
 import { ProductLinks } from '../../core/product-links';
 import { GhostButton } from '../../theme/buttons';
-import { DesktopTheme } from '../../theme/desktop-theme';
 import { useElementWidth } from '../../utils/use-element-width';
 import cabinet from './cabinet.module.css';
 import styles from './cabinet-info-card.module.css';
@@ -52,10 +51,8 @@ export function CabinetInfoCard({ openUrl }: { openUrl: OpenUrl }) {
   const layout = width != null && width >= INFO_GRID_MIN_WIDTH ? 'grid' : 'column';
   return (
     <section className={cabinet.card} ref={card} aria-label="Информация">
-      <h2 className={styles.sectionLabel} style={DesktopTheme.sectionLabel}>
-        ИНФОРМАЦИЯ
-      </h2>
-      <ul className={styles.features} data-layout={layout} role="list" style={{ margin: 0, padding: 0 }}>
+      <h2 className={styles.sectionLabel}>ИНФОРМАЦИЯ</h2>
+      <ul className={styles.features} data-layout={layout} role="list">
         {features.map(({ icon: Icon, title, text }) => (
           <li className={styles.feature} key={title}>
             <span className={styles.featureIcon} aria-hidden="true">
@@ -90,7 +87,7 @@ export function CabinetInfoCard({ openUrl }: { openUrl: OpenUrl }) {
 /** The application's version and the way to the product site. */
 export function InfoCard({ openUrl }: { openUrl: OpenUrl }) {
   return (
-    <section className={cabinet.card} aria-label="О приложении" style={{ gap: 0, padding: '6px 18px' }}>
+    <section className={cabinet.rowsCard} aria-label="О приложении">
       <div className={styles.versionRow}>
         <Info className={styles.rowIcon} size={18} aria-hidden="true" />
         <span className={styles.rowLabel}>Версия приложения</span>

@@ -1,17 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentPath, renderWithController } from '../../app/render-with-controller';
+import { currentPath, renderWithController } from '../../test-support/render-with-controller';
 import { ApiException } from '../../core/api/api-exception';
 import { ProductLinks } from '../../core/product-links';
 import { AccountProfile, ReferralInfo } from '../../models/account';
 import { UserInfo } from '../../models/auth';
 import { AppConfigInfo } from '../../models/service-info';
 import { SubscriptionInfo } from '../../models/subscription';
-import type { ControllerFixture } from '../../providers/controller-fixture';
+import type { ControllerFixture } from '../../test-support/controller-fixture';
 import { emailStatusLine } from './cabinet-account-card';
 import { referralAvailable, referralLink } from './cabinet-referral-card';
 import { channelLink, SettingsCabinet } from './settings-cabinet';
+import { seedController } from '../../test-support/seed-controller';
 
 const platform = vi.hoisted(() => ({
   openExternalLink: vi.fn(async (_url: string) => true),
@@ -50,9 +51,9 @@ function renderCabinet(
     {
       path: '/home',
       prepare: (f) => {
-        f.controller.user = new UserInfo('u1', 'ivan');
-        f.controller.subscription = subscription;
-        f.controller.subscriptionLoadState = 'loaded';
+        seedController(f.controller, { user: new UserInfo('u1', 'ivan') });
+        seedController(f.controller, { subscription: subscription });
+        seedController(f.controller, { subscriptionLoadState: 'loaded' });
         prepare?.(f);
       },
     },
@@ -140,7 +141,7 @@ describe('SettingsCabinet first frame', () => {
         getAccountProfile: async () => Promise.reject(new ApiException('Сервер недоступен', 503)),
         getAppConfig: async () => Promise.reject(new ApiException('Сервер недоступен', 503)),
       },
-      (f) => (f.controller.accountProfile = new AccountProfile('old@mail.ru', true)),
+      (f) => seedController(f.controller, { accountProfile: new AccountProfile('old@mail.ru', true) }),
     );
     await act(async () => {});
     expect(screen.getByText('old@mail.ru')).toBeTruthy();

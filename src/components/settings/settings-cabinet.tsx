@@ -27,13 +27,20 @@ export function channelLink(remote: string | null): string {
  */
 export function SettingsCabinet() {
   const controller = useController();
+  const { login, profile, subscription, referral, channelUrl } = useController((c) => ({
+    login: c.user?.login ?? '',
+    profile: c.accountProfile,
+    subscription: c.subscription,
+    referral: c.referral,
+    channelUrl: c.telegramChannelUrl,
+  }));
   const snack = useSnackBar();
   const openUrl = useOpenLink();
   const loaded = useRef(false);
-  const subscription = controller.subscription;
 
   useEffect(() => {
-    // Once per showing; a development double-mount must not ask twice.
+    // Once per showing; a development double-mount must not ask twice. What it asks for depends on
+    // the subscription as it is when the cabinet opens.
     if (loaded.current) return;
     loaded.current = true;
     void controller.loadAccountProfile();
@@ -58,22 +65,15 @@ export function SettingsCabinet() {
       <div className={styles.title}>
         <DesktopPageTitle kicker="ПРОФИЛЬ" title="Настройки" />
       </div>
-      <CabinetAccountCard
-        login={controller.user?.login ?? ''}
-        profile={controller.accountProfile}
-        active={subscription?.active === true}
-      />
+      <CabinetAccountCard login={login} profile={profile} active={subscription?.active === true} />
       <CabinetSupportCard openSupport={() => void openSupport()} />
       <SubscriptionRenewCard collapsible={false} openPlans />
       <CabinetReferralCard
-        referral={controller.referral}
+        referral={referral}
         subscription={subscription}
         copyText={(text) => void copyText(text)}
       />
-      <CabinetTelegramCard
-        channelUrl={channelLink(controller.telegramChannelUrl)}
-        openUrl={(url) => void openUrl(url)}
-      />
+      <CabinetTelegramCard channelUrl={channelLink(channelUrl)} openUrl={(url) => void openUrl(url)} />
       <div className={styles.about}>
         <CabinetInfoCard openUrl={(url) => void openUrl(url)} />
         <InfoCard openUrl={(url) => void openUrl(url)} />

@@ -2,18 +2,19 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { toast } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MESSAGE_BAD_ANSWER, MESSAGE_NO_CONNECTION } from '../../core/api/humanize-api-error';
 import { VpnConnectResult } from '../../models/vpn';
-import { waitTimedOut } from '../../services/vpn/singbox-android-backend';
 import { ControllerProvider } from '../../app/controller-context';
 import { UserInfo } from '../../models/auth';
 import { ClientUpdateInfo } from '../../models/client-update-info';
 import { SubscriptionInfo } from '../../models/subscription';
 import type { SubscriptionLoadState } from '../../providers/app-controller';
-import type { SubscriptionFailureKind } from '../../providers/subscription-state';
-import { controllerFixture, type ControllerFixture } from '../../providers/controller-fixture';
+import type { SubscriptionFailureKind } from '../../providers/subscription-store';
+import { controllerFixture, type ControllerFixture } from '../../test-support/controller-fixture';
 import { AppToaster } from '../../utils/app-snack-bar';
 import { DesktopConnectPane } from './desktop-connect-pane';
+import { seedController } from '../../test-support/seed-controller';
+import { MESSAGE_BAD_ANSWER, MESSAGE_NO_CONNECTION } from '../../texts/api-texts';
+import { waitTimedOut } from '../../texts/vpn-texts';
 
 const active = new SubscriptionInfo({
   active: true,
@@ -33,11 +34,11 @@ function renderPane(
 ) {
   fixture = controllerFixture(script);
   const { controller } = fixture;
-  controller.user = new UserInfo('u1', 'ann');
-  controller.subscription = subscription;
-  controller.subscriptionLoadState = load;
-  controller.subscriptionError = failure?.error ?? null;
-  controller.subscriptionFailureKind = failure?.kind ?? null;
+  seedController(controller, { user: new UserInfo('u1', 'ann') });
+  seedController(controller, { subscription: subscription });
+  seedController(controller, { subscriptionLoadState: load });
+  seedController(controller, { subscriptionError: failure?.error ?? null });
+  seedController(controller, { subscriptionFailureKind: failure?.kind ?? null });
   render(
     <ControllerProvider controller={controller}>
       <DesktopConnectPane />
@@ -78,7 +79,7 @@ describe('DesktopConnectPane', () => {
     expect(grid().getByText('Включено')).toBeTruthy();
     expect(grid().getByText('203+')).toBeTruthy();
 
-    await change(() => (fixture.controller.vpnMode = 'white'));
+    await change(() => seedController(fixture.controller, { vpnMode: 'white' }));
     expect(grid().getByText('White')).toBeTruthy();
     expect(grid().getByText('∞')).toBeTruthy();
   });
@@ -96,7 +97,9 @@ describe('DesktopConnectPane', () => {
     expect(shown()).toBeNull();
     const idle = vi.getTimerCount();
 
-    await change(() => (controller._vpnConnectedAt = new Date(Date.now() - (12 * 60 + 34) * 1000 - 400)));
+    await change(() =>
+      seedController(controller, { _vpnConnectedAt: new Date(Date.now() - (12 * 60 + 34) * 1000 - 400) }),
+    );
     expect(controller.vpnConnectedAt).toBe(controller._vpnConnectedAt);
     expect(shown()).toBe('00:12:34');
     expect(vi.getTimerCount()).toBe(idle + 1);
@@ -109,11 +112,11 @@ describe('DesktopConnectPane', () => {
     expect(shown()).toBe('01:12:35');
 
     // The row leaves with its timer.
-    await change(() => (controller._vpnConnectedAt = null));
+    await change(() => seedController(controller, { _vpnConnectedAt: null }));
     expect(shown()).toBeNull();
     expect(vi.getTimerCount()).toBe(idle);
 
-    await change(() => (controller._vpnConnectedAt = new Date()));
+    await change(() => seedController(controller, { _vpnConnectedAt: new Date() }));
     await act(async () => fixture.backend.moveTo('disconnected'));
     expect(shown()).toBeNull();
     expect(grid().getByText('Нет')).toBeTruthy();
@@ -154,9 +157,9 @@ describe('DesktopConnectPane', () => {
   it('waits for the first answer without a failure, keeping the card’s place, then lets the card in', async () => {
     const controller = renderPane(null, 'unknown');
     // At a start the stored session is read first: no user yet, and still only a wait.
-    await change(() => (controller.user = null));
+    await change(() => seedController(controller, { user: null }));
     expect(status().textContent).toBe('ЗАГРУЗКАПроверяем подписку…');
-    await change(() => (controller.user = new UserInfo('u1', 'ann')));
+    await change(() => seedController(controller, { user: new UserInfo('u1', 'ann') }));
     expect(status().textContent).toBe('ЗАГРУЗКАПроверяем подписку…');
     expect(screen.queryByText(/НЕТ СВЯЗИ|Не удалось/)).toBeNull();
     expect(dial().getAttribute('aria-disabled')).toBe('true');
@@ -167,8 +170,8 @@ describe('DesktopConnectPane', () => {
     expect(screen.getByLabelText('Загрузка подписки')).toBeTruthy();
 
     await change(() => {
-      controller.subscription = active;
-      controller.subscriptionLoadState = 'loaded';
+      seedController(controller, { subscription: active });
+      seedController(controller, { subscriptionLoadState: 'loaded' });
     });
     expect(screen.getAllByText('ПОДПИСКА')).toHaveLength(1);
     expect(screen.queryByLabelText('Загрузка подписки')).toBeNull();
@@ -202,12 +205,16 @@ describe('DesktopConnectPane', () => {
   it('shows the update strip only for a soft update and opens the download from it', async () => {
     const controller = renderPane(active);
     expect(screen.queryByText('Доступно обновление')).toBeNull();
-    await change(
-      () => (controller.updateInfo = new ClientUpdateInfo('force', 'https://dl.example/a', '', '1.1', 30)),
+    await change(() =>
+      seedController(controller, {
+        updateInfo: new ClientUpdateInfo('force', 'https://dl.example/a', '', '1.1', 30),
+      }),
     );
     expect(screen.queryByText('Доступно обновление')).toBeNull();
-    await change(
-      () => (controller.updateInfo = new ClientUpdateInfo('soft', 'https://dl.example/a', '', '1.1', 30)),
+    await change(() =>
+      seedController(controller, {
+        updateInfo: new ClientUpdateInfo('soft', 'https://dl.example/a', '', '1.1', 30),
+      }),
     );
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /Доступно обновление/ })));
     expect(fixture.opened).toEqual(['https://dl.example/a']);
@@ -215,7 +222,9 @@ describe('DesktopConnectPane', () => {
 
   it('shows the session notice until it is closed', async () => {
     const controller = renderPane(active);
-    await change(() => (controller.sessionNotice = 'Подключение на другом устройстве завершено'));
+    await change(() =>
+      seedController(controller, { sessionNotice: 'Подключение на другом устройстве завершено' }),
+    );
     expect(screen.getByText('Подключение на другом устройстве завершено')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Закрыть' })));
     expect(screen.queryByText('Подключение на другом устройстве завершено')).toBeNull();

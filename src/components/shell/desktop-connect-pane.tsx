@@ -23,22 +23,9 @@ function UpdateStrip({ onOpen }: { onOpen: () => void }) {
   );
 }
 
-/**
- * The first tab: the dial that switches the tunnel, with the update strip, the session notice
- * and the subscription card above it, and the mode controls, the last error and the tunnel's
- * status below. The pane keeps no state; it follows the controller.
- */
-export function DesktopConnectPane() {
-  const controller = useController();
-  const hasSubscription = controller.subscription?.active === true;
-  // The first answer about the subscription has not come yet (at a start the stored session may
-  // not even be read yet): neither a failure nor an absent subscription, only a wait.
-  const subscriptionLoading =
-    controller.subscription == null &&
-    controller.subscriptionLoadState === 'unknown' &&
-    (controller.user != null || controller.bootstrapState === 'loading');
-  const notice = controller.sessionNotice;
-  const rawVpnError = controller.vpnError;
+/** The last failure of the tunnel, in plain words, under the mode controls; nothing without one. */
+function VpnErrorLine() {
+  const rawVpnError = useController((c) => c.vpnError);
   const vpnError = vpnErrorText(rawVpnError);
 
   useEffect(() => {
@@ -46,11 +33,73 @@ export function DesktopConnectPane() {
       console.debug(`[ConnectPane] VPN failure shown in plain words: ${rawVpnError}`);
   }, [rawVpnError]);
 
+  return vpnError != null ? (
+    <p className={styles.vpnError} role="alert">
+      {vpnError}
+    </p>
+  ) : null;
+}
+
+/** The status headline and the rows under the dial: the only part of the pane the tunnel redraws. */
+function ConnectPaneStatus({
+  hasSubscription,
+  subscriptionLoading,
+}: {
+  hasSubscription: boolean;
+  subscriptionLoading: boolean;
+}) {
+  const status = useController((c) => ({
+    subscriptionStatusUncertain: c.subscriptionStatusUncertain,
+    subscriptionError: c.subscriptionError,
+    subscriptionFailureKind: c.subscriptionFailureKind,
+    vpnState: c.vpnState,
+    vpnMode: c.vpnMode,
+    connectedAt: c.vpnConnectedAt,
+  }));
+  return (
+    <>
+      <ConnectStatusBlock
+        hasSubscription={hasSubscription}
+        subscriptionLoading={subscriptionLoading}
+        subscriptionStatusUncertain={status.subscriptionStatusUncertain}
+        subscriptionError={status.subscriptionError}
+        subscriptionFailureKind={status.subscriptionFailureKind}
+        vpnState={status.vpnState}
+      />
+      <ConnectStatusGrid
+        vpnState={status.vpnState}
+        vpnMode={status.vpnMode}
+        connectedAt={status.connectedAt}
+      />
+    </>
+  );
+}
+
+/**
+ * The first tab: the dial that switches the tunnel, with the update strip, the session notice
+ * and the subscription card above it, and the mode controls, the last error and the tunnel's
+ * status below. The pane keeps no state; it follows the controller. What follows the tunnel
+ * reads it in its own component, so a change of the tunnel does not redraw the cards above.
+ */
+export function DesktopConnectPane() {
+  const controller = useController();
+  const { hasSubscription, subscriptionLoading, notice, showUpdateBanner } = useController((c) => ({
+    hasSubscription: c.subscription?.active === true,
+    // The first answer about the subscription has not come yet (at a start the stored session
+    // may not even be read yet): neither a failure nor an absent subscription, only a wait.
+    subscriptionLoading:
+      c.subscription == null &&
+      c.subscriptionLoadState === 'unknown' &&
+      (c.user != null || c.bootstrapState === 'loading'),
+    notice: c.sessionNotice,
+    showUpdateBanner: c.showUpdateBanner,
+  }));
+
   return (
     <DesktopBackdrop variant="connect">
       <div className={styles.scroll}>
         <div className={styles.column}>
-          {controller.showUpdateBanner ? <UpdateStrip onOpen={() => void controller.openUpdate()} /> : null}
+          {showUpdateBanner ? <UpdateStrip onOpen={() => void controller.openUpdate()} /> : null}
           {notice != null && notice !== '' ? (
             <DesktopSessionNotice text={notice} onDismiss={controller.clearSessionNotice} />
           ) : null}
@@ -61,24 +110,8 @@ export function DesktopConnectPane() {
             <DesktopConnectDial enabled={hasSubscription} waiting={subscriptionLoading} />
           </div>
           <VpnModeControls enabled={hasSubscription} />
-          {vpnError != null ? (
-            <p className={styles.vpnError} role="alert">
-              {vpnError}
-            </p>
-          ) : null}
-          <ConnectStatusBlock
-            hasSubscription={hasSubscription}
-            subscriptionLoading={subscriptionLoading}
-            subscriptionStatusUncertain={controller.subscriptionStatusUncertain}
-            subscriptionError={controller.subscriptionError}
-            subscriptionFailureKind={controller.subscriptionFailureKind}
-            vpnState={controller.vpnState}
-          />
-          <ConnectStatusGrid
-            vpnState={controller.vpnState}
-            vpnMode={controller.vpnMode}
-            connectedAt={controller.vpnConnectedAt}
-          />
+          <VpnErrorLine />
+          <ConnectPaneStatus hasSubscription={hasSubscription} subscriptionLoading={subscriptionLoading} />
         </div>
       </div>
     </DesktopBackdrop>

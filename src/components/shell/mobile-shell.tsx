@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode, type UIEvent } from 'react';
 import { MonitorSmartphone, Shield, SlidersHorizontal, Split, type LucideIcon } from 'lucide-react';
 import { useController } from '../../app/controller-context';
-import { DesktopTheme } from '../../theme/desktop-theme';
+import typography from '../../theme/typography.module.css';
 import { AndroidSubscriptionPane } from '../subscription/android-subscription-pane';
 import { HowItWorksContent } from '../how-it-works/how-it-works-content';
 import { DesktopConnectPane } from './desktop-connect-pane';
@@ -37,12 +37,15 @@ const tabs: readonly ShellTab[] = [
  * bar. The selected tab lives only as long as the shell; tabs are not routes.
  */
 export function MobileShell() {
-  const controller = useController();
+  const { login, starting, paywall } = useController((c) => ({
+    login: c.user?.login ?? '',
+    starting: c.bootstrapState === 'loading',
+    paywall: c.shouldShowPaywallOverlay,
+  }));
   const [selected, setSelected] = useState(0);
   const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
   const panel = useRef<HTMLDivElement>(null);
   const id = useId();
-  const login = controller.user?.login ?? '';
   const tabId = (index: number) => `${id}-tab-${index}`;
 
   // Arrow keys, Home and End move between tabs as in any tab list.
@@ -74,7 +77,6 @@ export function MobileShell() {
     if (scroller instanceof Element && scroller.scrollHeight > scroller.clientHeight)
       setFade(scroller.scrollTop);
   };
-  const paywall = controller.shouldShowPaywallOverlay;
   // Another pane starts at its top.
   useEffect(() => setFade(0), [selected, paywall]);
 
@@ -82,14 +84,8 @@ export function MobileShell() {
     <div className={styles.shell}>
       {/* Until the stored session is read the login is not known; its line is kept free meanwhile,
           so that it does not push the whole pane down when it arrives. */}
-      <header
-        className={
-          !login && controller.bootstrapState === 'loading'
-            ? `${styles.header} ${styles.loginAwaited}`
-            : styles.header
-        }
-      >
-        <span style={DesktopTheme.wordmark(26)}>VELK</span>
+      <header className={!login && starting ? `${styles.header} ${styles.loginAwaited}` : styles.header}>
+        <span className={typography.wordmark}>VELK</span>
         {login ? <span className={styles.login}>{login}</span> : null}
       </header>
 

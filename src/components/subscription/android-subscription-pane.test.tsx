@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderWithController } from '../../app/render-with-controller';
+import { renderWithController } from '../../test-support/render-with-controller';
 import { ApiException } from '../../core/api/api-exception';
 import { UserInfo } from '../../models/auth';
 import { PaymentCreateResult, PaymentStatusResult } from '../../models/payment';
 import { PromoReserved } from '../../models/promo';
 import { FALLBACK_PLANS, PlanPrice, SubscriptionInfo } from '../../models/subscription';
-import type { ControllerFixture } from '../../providers/controller-fixture';
+import type { ControllerFixture } from '../../test-support/controller-fixture';
 import { AndroidSubscriptionPane, type AndroidSubscriptionPaneProps } from './android-subscription-pane';
 import { PAYMENT_HINT } from './payment-hint';
 import {
@@ -20,6 +20,7 @@ import {
   payCtaSpinning,
   tariffGridPlans,
 } from './tariff-plans';
+import { seedController } from '../../test-support/seed-controller';
 
 afterEach(cleanup);
 
@@ -118,9 +119,9 @@ function renderPane(
     { getPaymentStatus: () => new Promise(() => {}), getPromoReserve: async () => null, ...script },
     {
       prepare: (f) => {
-        f.controller.user = new UserInfo('u1', 'ivan');
-        f.controller.subscription = subscription;
-        f.controller.subscriptionLoadState = 'loaded';
+        seedController(f.controller, { user: new UserInfo('u1', 'ivan') });
+        seedController(f.controller, { subscription: subscription });
+        seedController(f.controller, { subscriptionLoadState: 'loaded' });
         prepare?.(f);
       },
     },
@@ -191,7 +192,7 @@ describe('AndroidSubscriptionPane plans', () => {
 
   it('pulses and discounts only the plan a promo is reserved for', () => {
     const promo = new PromoReserved('SALE', 'annual', '2990.00', '1990.00');
-    renderPane(null, {}, {}, (f) => (f.controller.promoReserved = promo));
+    renderPane(null, {}, {}, (f) => seedController(f.controller, { promoReserved: promo }));
     const pulses = [...document.querySelectorAll('[data-promo-pulse="on"]')];
     expect(pulses).toHaveLength(1);
     const discounted = within(pulses[0] as HTMLElement).getByRole('button');
@@ -269,8 +270,10 @@ describe('AndroidSubscriptionPane purchase', () => {
       { getPaymentStatus: async () => Promise.reject(new ApiException('Платёж не найден', 404)) },
       {},
       (f) => {
-        f.controller.paymentAwaiting = true;
-        f.controller.pendingPayment = new PaymentCreateResult('p1', 'https://pay.example/p1');
+        seedController(f.controller, { paymentAwaiting: true });
+        seedController(f.controller, {
+          pendingPayment: new PaymentCreateResult('p1', 'https://pay.example/p1'),
+        });
       },
     );
     expect(payButton().disabled).toBe(true);

@@ -25,6 +25,7 @@ import {
   _mockText,
   _plans,
   _selected,
+  tariffGridPlans,
   payCtaEnabled,
   payCtaLabel,
   payCtaSpinning,
@@ -91,22 +92,32 @@ export function AndroidSubscriptionPane({
   onCompleted,
 }: AndroidSubscriptionPaneProps) {
   const controller = useController();
+  const { subscription, awaiting, busy } = useController((c) => ({
+    subscription: c.subscription,
+    awaiting: c.paymentAwaiting,
+    busy: c.busy,
+  }));
   const mounted = useMounted();
   const snack = useSnackBar();
-  const subscription = controller.subscription;
   const plans = _plans(subscription);
   const [selectedCode, setSelectedCode] = useState<string | null>(null);
   if (selectedCode === null) setSelectedCode(_ensureDefaultPlan(plans));
   const selected = _selected(plans, selectedCode);
+  const payLabel = useController((c) => c.payLabelForPlan(selected));
+  // The promo code reserved for each card of the grid, keyed by plan code.
+  const gridPromos = useController((c) =>
+    Object.fromEntries(tariffGridPlans(plans).map((plan) => [plan.plan, c.promoForPlan(plan.plan)])),
+  );
 
   const state: PayCtaState = {
     active: subscription?.active === true,
-    awaiting: controller.paymentAwaiting,
+    awaiting,
     mock: subscription?.paymentsMock === true,
-    busy: controller.busy,
-    payLabel: controller.payLabelForPlan(selected),
+    busy,
+    payLabel,
   };
 
+  // What the purchase finds out is read from the controller once it is over, not as last drawn.
   const _purchase = async (planCode: string) => {
     try {
       await controller.purchaseSubscription(planCode);
@@ -151,7 +162,7 @@ export function AndroidSubscriptionPane({
           <TariffGrid
             plans={plans}
             selectedCode={selectedCode}
-            promoFor={controller.promoForPlan}
+            promoFor={(planCode) => gridPromos[planCode] ?? null}
             onSelect={setSelectedCode}
           />
 
@@ -181,7 +192,7 @@ export function AndroidSubscriptionPane({
           </div>
 
           {showBackControls ? (
-            <GhostButton className={styles.ghost} aria-disabled={controller.busy} onClick={back}>
+            <GhostButton className={styles.ghost} aria-disabled={busy} onClick={back}>
               НАЗАД
             </GhostButton>
           ) : null}

@@ -1,18 +1,9 @@
-import type { CSSProperties } from 'react';
 import { useController } from '../../app/controller-context';
 import type { PlanPrice } from '../../models/subscription';
 import { PromoPriceDisplay } from '../promo/promo-price-display';
 import { PromoPulseHighlight } from '../promo/promo-pulse-highlight';
 import { planSubtitle, planTitle } from './plan-texts';
 import styles from './plan-grid.module.css';
-
-const priceStyle: CSSProperties = {
-  fontFamily: 'var(--velk-font-text)',
-  fontSize: '17px',
-  fontWeight: 800,
-  lineHeight: 1.15,
-  letterSpacing: '0.2px',
-};
 
 function MiniPlanCard({
   plan,
@@ -23,8 +14,7 @@ function MiniPlanCard({
   selected: boolean;
   onSelect: () => void;
 }) {
-  const controller = useController();
-  const promo = controller.promoForPlan(plan.plan);
+  const promo = useController((c) => c.promoForPlan(plan.plan));
   return (
     <PromoPulseHighlight active={promo != null} radius={16}>
       <button
@@ -40,7 +30,7 @@ function MiniPlanCard({
           <PromoPriceDisplay
             price={plan.rubAmount}
             promo={promo}
-            priceStyle={priceStyle}
+            priceClassName={styles.priceText}
             selected={selected}
           />
         </span>

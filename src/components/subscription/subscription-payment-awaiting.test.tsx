@@ -7,11 +7,12 @@ import { ApiException } from '../../core/api/api-exception';
 import { UserInfo } from '../../models/auth';
 import { PaymentCreateResult, PaymentStatusResult } from '../../models/payment';
 import { SubscriptionInfo } from '../../models/subscription';
-import { controllerFixture, type ControllerFixture } from '../../providers/controller-fixture';
-import { MESSAGE_PAYMENT_NOT_FOUND, MESSAGE_PAYMENT_NOT_YET } from '../../providers/payment-flows';
+import { controllerFixture, type ControllerFixture } from '../../test-support/controller-fixture';
+import { MESSAGE_PAYMENT_NOT_FOUND, MESSAGE_PAYMENT_NOT_YET } from '../../texts/payment-texts';
 import type { BremRepository } from '../../services/brem-repository';
 import { AppToaster } from '../../utils/app-snack-bar';
 import { SubscriptionPaymentAwaiting } from './subscription-payment-awaiting';
+import { seedController } from '../../test-support/seed-controller';
 
 type Script = Partial<{ [K in keyof BremRepository]: BremRepository[K] }>;
 
@@ -23,13 +24,13 @@ let fixture: ControllerFixture;
 function renderPanel(wasActive: boolean, script: Script = {}, onCompleted = vi.fn()) {
   fixture = controllerFixture({ cancelPromoReserve: async () => {}, ...script });
   const { controller } = fixture;
-  controller.user = new UserInfo('u1', 'ann');
-  controller.subscription = wasActive ? activeTill('2099-01-01T00:00:00Z') : null;
-  controller.subscriptionLoadState = 'loaded';
-  controller.paymentAwaiting = true;
-  controller.pendingPayment = new PaymentCreateResult('p1', 'https://pay.example/p1');
-  controller.pendingPaymentEndsAt = controller.subscription?.endsAt ?? null;
-  controller.pendingPaymentWasActive = wasActive;
+  seedController(controller, { user: new UserInfo('u1', 'ann') });
+  seedController(controller, { subscription: wasActive ? activeTill('2099-01-01T00:00:00Z') : null });
+  seedController(controller, { subscriptionLoadState: 'loaded' });
+  seedController(controller, { paymentAwaiting: true });
+  seedController(controller, { pendingPayment: new PaymentCreateResult('p1', 'https://pay.example/p1') });
+  seedController(controller, { pendingPaymentEndsAt: controller.subscription?.endsAt ?? null });
+  seedController(controller, { pendingPaymentWasActive: wasActive });
   render(
     <ControllerProvider controller={controller}>
       <SubscriptionPaymentAwaiting onCompleted={onCompleted} />
@@ -52,7 +53,7 @@ describe('SubscriptionPaymentAwaiting', () => {
   it('takes no room while no payment is awaited', () => {
     const { controller } = renderPanel(false);
     act(() => {
-      controller.paymentAwaiting = false;
+      seedController(controller, { paymentAwaiting: false });
       controller.notifyListeners();
     });
     expect(screen.queryByRole('button', { name: 'Я ОПЛАТИЛ' })).toBeNull();
@@ -79,7 +80,7 @@ describe('SubscriptionPaymentAwaiting', () => {
 
   it('leaves the panel in place with the controller message when the payment has not arrived', async () => {
     const { controller, onCompleted } = renderPanel(false);
-    controller.confirmPaymentCompleted = vi.fn(async () => {
+    vi.spyOn(controller, 'confirmPaymentCompleted').mockImplementation(async () => {
       throw new ApiException(MESSAGE_PAYMENT_NOT_YET);
     });
     await press('Я ОПЛАТИЛ');

@@ -17,10 +17,15 @@ import styles from './subscription-payment-awaiting.module.css';
  */
 export function SubscriptionPaymentAwaiting({ onCompleted }: { onCompleted?: () => void }) {
   const controller = useController();
+  const { awaiting, notice, checking, activating } = useController((c) => ({
+    awaiting: c.paymentAwaiting,
+    notice: c.paymentNotice,
+    checking: c.paymentChecking,
+    activating: c.paymentActivating,
+  }));
   const mounted = useMounted();
   const snack = useSnackBar();
-  if (!controller.paymentAwaiting) {
-    const notice = controller.paymentNotice;
+  if (!awaiting) {
     if (notice == null) return null;
     return (
       <div className={styles.notice} role="status" aria-label="Платёж">
@@ -36,8 +41,6 @@ export function SubscriptionPaymentAwaiting({ onCompleted }: { onCompleted?: () 
       </div>
     );
   }
-  const checking = controller.paymentChecking;
-  const activating = controller.paymentActivating;
 
   const confirmPaid = async () => {
     const wasActive = controller.pendingPaymentWasActive;

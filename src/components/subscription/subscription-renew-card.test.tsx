@@ -8,10 +8,11 @@ import { UserInfo } from '../../models/auth';
 import { PaymentCreateResult, PaymentStatusResult } from '../../models/payment';
 import { PromoApplyResult, PromoReserved } from '../../models/promo';
 import { PlanPrice, SubscriptionInfo } from '../../models/subscription';
-import { controllerFixture, type ControllerFixture } from '../../providers/controller-fixture';
+import { controllerFixture, type ControllerFixture } from '../../test-support/controller-fixture';
 import type { BremRepository } from '../../services/brem-repository';
 import { AppToaster } from '../../utils/app-snack-bar';
 import { SubscriptionRenewCard, type SubscriptionRenewCardProps } from './subscription-renew-card';
+import { seedController } from '../../test-support/seed-controller';
 
 type Script = Partial<{ [K in keyof BremRepository]: BremRepository[K] }>;
 
@@ -34,9 +35,9 @@ function renderCard(
 ) {
   fixture = controllerFixture({ cancelPromoReserve: async () => {}, ...script });
   const { controller } = fixture;
-  controller.user = new UserInfo('u1', 'ann');
-  controller.subscription = subscription;
-  controller.subscriptionLoadState = 'loaded';
+  seedController(controller, { user: new UserInfo('u1', 'ann') });
+  seedController(controller, { subscription: subscription });
+  seedController(controller, { subscriptionLoadState: 'loaded' });
   render(
     <ControllerProvider controller={controller}>
       <SubscriptionRenewCard {...props} />
@@ -101,7 +102,7 @@ describe('SubscriptionRenewCard on the connect pane', () => {
   it('shows the display and the payment panel only while a payment is awaited, even folded', async () => {
     const controller = renderCard(activeFor(47 * 24));
     await act(async () => {
-      controller.paymentAwaiting = true;
+      seedController(controller, { paymentAwaiting: true });
       controller.notifyListeners();
     });
     expect(screen.getByText('ACTIVE')).toBeTruthy();
@@ -110,7 +111,7 @@ describe('SubscriptionRenewCard on the connect pane', () => {
     expect(screen.queryByRole('group', { name: 'Тариф' })).toBeNull();
 
     await act(async () => {
-      controller.paymentAwaiting = false;
+      seedController(controller, { paymentAwaiting: false });
       controller.notifyListeners();
     });
     expect(screen.queryByRole('button', { name: 'Я ОПЛАТИЛ' })).toBeNull();
@@ -123,9 +124,9 @@ describe('SubscriptionRenewCard on the connect pane', () => {
       getSubscription: async () => activeFor(137 * 24),
     });
     await act(async () => {
-      controller.paymentAwaiting = true;
-      controller.pendingPayment = new PaymentCreateResult('p1', 'https://pay.example/p1');
-      controller.pendingPaymentWasActive = true;
+      seedController(controller, { paymentAwaiting: true });
+      seedController(controller, { pendingPayment: new PaymentCreateResult('p1', 'https://pay.example/p1') });
+      seedController(controller, { pendingPaymentWasActive: true });
       controller.notifyListeners();
     });
     await press('Я ОПЛАТИЛ');
@@ -140,12 +141,12 @@ describe('SubscriptionRenewCard on the connect pane', () => {
     });
     await press('Показать');
     await press(/Продлить подписку/);
-    controller.confirmPaymentCompleted = async () => {
-      controller.paymentAwaiting = false;
+    vi.spyOn(controller, 'confirmPaymentCompleted').mockImplementation(async () => {
+      seedController(controller, { paymentAwaiting: false });
       controller.notifyListeners();
-    };
+    });
     await act(async () => {
-      controller.paymentAwaiting = true;
+      seedController(controller, { paymentAwaiting: true });
       controller.notifyListeners();
     });
     await press('Я ОПЛАТИЛ');

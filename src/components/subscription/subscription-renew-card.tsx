@@ -5,7 +5,6 @@ import { humanizeApiError } from '../../core/api/humanize-api-error';
 import { FALLBACK_PLANS, type PlanPrice } from '../../models/subscription';
 import { PrimaryButton } from '../../theme/buttons';
 import { DesktopCard } from '../../theme/desktop-card';
-import { DesktopTheme } from '../../theme/desktop-theme';
 import { useSnackBar } from '../../utils/app-snack-bar';
 import { useMounted } from '../../utils/use-mounted';
 import { Spinner } from '../controls/spinner';
@@ -55,6 +54,12 @@ export function SubscriptionRenewCard({
   compact = false,
 }: SubscriptionRenewCardProps) {
   const controller = useController();
+  const { subscription, statusUncertain, awaiting, busy } = useController((c) => ({
+    subscription: c.subscription,
+    statusUncertain: c.subscriptionStatusUncertain,
+    awaiting: c.paymentAwaiting,
+    busy: c.busy,
+  }));
   const mounted = useMounted();
   const snack = useSnackBar();
   const [selectedCode, setSelectedCode] = useState<string | null>(null);
@@ -62,7 +67,6 @@ export function SubscriptionRenewCard({
   const [expanded, setExpanded] = useState(false);
 
   const now = new Date();
-  const subscription = controller.subscription;
   const active = subscription?.active === true;
   const expiring = isExpiring(subscription, now);
   const plans = subscription == null ? FALLBACK_PLANS : subscription.availablePlans;
@@ -75,10 +79,13 @@ export function SubscriptionRenewCard({
   const selectedPlan = plans.find((plan) => plan.plan === code) ?? plans[0] ?? null;
   const showPlans = openPlans || plansRevealed || expiring || !active;
   const warning = active && expiring;
-  const danger = !active && !controller.subscriptionStatusUncertain;
-  const awaiting = controller.paymentAwaiting;
+  const danger = !active && !statusUncertain;
   const bodyShown = !collapsible || expanded || awaiting;
+  const checkoutLabel = useController((c) =>
+    selectedPlan != null ? c.checkoutLabelForPlan(selectedPlan) : null,
+  );
 
+  // What the purchase finds out is read from the controller once it is over, not as last drawn.
   const purchase = async (planCode: string) => {
     const wasActive = controller.subscription?.active === true;
     try {
@@ -94,13 +101,10 @@ export function SubscriptionRenewCard({
       snack(wasActive ? 'Подписка продлена' : 'Подписка активирована');
   };
 
-  const busy = controller.busy;
   return (
     <DesktopCard padding={compact ? 16 : 18} {...frameLook(danger, warning)} className={styles.card}>
       <div className={styles.header}>
-        <h2 className={styles.label} style={DesktopTheme.sectionLabel}>
-          ПОДПИСКА
-        </h2>
+        <h2 className={styles.label}>ПОДПИСКА</h2>
         {collapsible ? (
           <button
             type="button"
@@ -147,10 +151,10 @@ export function SubscriptionRenewCard({
               className={styles.pay}
               disabled={busy}
               aria-busy={busy}
-              aria-label={busy ? controller.checkoutLabelForPlan(selectedPlan) : undefined}
+              aria-label={busy ? (checkoutLabel ?? undefined) : undefined}
               onClick={() => void purchase(selectedPlan.plan)}
             >
-              {busy ? <Spinner size={20} stroke={2.2} /> : controller.checkoutLabelForPlan(selectedPlan)}
+              {busy ? <Spinner size={20} stroke={2.2} /> : checkoutLabel}
             </PrimaryButton>
           ) : null}
         </div>
@@ -190,9 +194,7 @@ export function SubscriptionRenewCardPlaceholder() {
   return (
     <DesktopCard padding={16} className={styles.card}>
       <div className={styles.header}>
-        <h2 className={styles.label} style={DesktopTheme.sectionLabel}>
-          ПОДПИСКА
-        </h2>
+        <h2 className={styles.label}>ПОДПИСКА</h2>
       </div>
       <p className={styles.collapsed} aria-label="Загрузка подписки">
         <span className={styles.skeleton} />

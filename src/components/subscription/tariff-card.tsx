@@ -1,5 +1,4 @@
 import { Check } from 'lucide-react';
-import type { CSSProperties } from 'react';
 import { PlanPrice } from '../../models/subscription';
 import type { PromoReserved } from '../../models/promo';
 import { PromoPriceDisplay } from '../promo/promo-price-display';
@@ -7,16 +6,6 @@ import { PromoPulseHighlight } from '../promo/promo-pulse-highlight';
 import { planSubtitle, planTitle } from './plan-texts';
 import { tariffGridPlans } from './tariff-plans';
 import styles from './tariff-card.module.css';
-
-const largePrice = (selected: boolean): CSSProperties => ({
-  fontFamily: 'var(--velk-font-text)',
-  fontSize: '24px',
-  fontWeight: 800,
-  lineHeight: 1.1,
-  letterSpacing: '-0.3px',
-  whiteSpace: 'nowrap',
-  color: selected ? 'var(--velk-on-accent)' : 'var(--velk-accent)',
-});
 
 export interface TariffCardProps {
   plan: PlanPrice;
@@ -53,7 +42,7 @@ export function TariffCard({ plan, selected, promo, onSelect }: TariffCardProps)
           <PromoPriceDisplay
             price={plan.rubAmount}
             promo={promo}
-            priceStyle={largePrice(selected)}
+            priceClassName={styles.priceText}
             selected={selected}
           />
         </span>

@@ -1,15 +1,23 @@
+import { isJsonObject, type JsonObject } from '../../lib/json';
 import { AppConfig } from '../app-config';
 import { ApiException } from './api-exception';
 import { decodeBody } from './decode-body';
 import { cutErrorText, ERROR_BODY_LIMIT, readErrorHead } from './error-text';
 import { HttpClientFailure, TimeoutFailure } from './errors';
 import { fetchTransport, type HttpTransport } from './http-transport';
-import { humanizeApiError, MESSAGE_BAD_ANSWER, MESSAGE_TIMEOUT } from './humanize-api-error';
+import { humanizeApiError } from './humanize-api-error';
+import { MESSAGE_SESSION_EXPIRED } from '../../texts/account-texts';
+import {
+  MESSAGE_BAD_ANSWER,
+  MESSAGE_FORBIDDEN,
+  MESSAGE_NOT_FOUND,
+  MESSAGE_SERVER_UNAVAILABLE,
+  MESSAGE_SUBSCRIPTION_REQUIRED,
+  MESSAGE_TIMEOUT,
+  requestFailed,
+} from '../../texts/api-texts';
 
-export type JsonMap = Record<string, unknown>;
 export type HttpMethod = 'GET' | 'POST' | 'DELETE';
-
-export const MESSAGE_SESSION_EXPIRED = 'Сессия истекла. Войдите снова.';
 
 export interface ApiClientOptions {
   /** Source of the device headers, called once per request. */
@@ -38,15 +46,15 @@ export class ApiClient {
     this.transport = options.transport ?? fetchTransport;
   }
 
-  get(path: string, auth = true): Promise<JsonMap> {
+  get(path: string, auth = true): Promise<JsonObject> {
     return this._request('GET', path, auth, null);
   }
 
-  post(path: string, body: JsonMap | null = null, auth = true): Promise<JsonMap> {
+  post(path: string, body: JsonObject | null = null, auth = true): Promise<JsonObject> {
     return this._request('POST', path, auth, body);
   }
 
-  delete(path: string): Promise<JsonMap> {
+  delete(path: string): Promise<JsonObject> {
     return this._request('DELETE', path, true, null);
   }
 
@@ -54,7 +62,12 @@ export class ApiClient {
     this.disposed = true;
   }
 
-  async _request(method: HttpMethod, path: string, auth: boolean, body: JsonMap | null): Promise<JsonMap> {
+  async _request(
+    method: HttpMethod,
+    path: string,
+    auth: boolean,
+    body: JsonObject | null,
+  ): Promise<JsonObject> {
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -96,7 +109,7 @@ export class ApiClient {
         throw new ApiException(this._formatError(error, answer.status), answer.status);
       }
       const text = decodeBody(answer.body, answer.contentType);
-      let map: JsonMap | null = null;
+      let map: JsonObject | null = null;
       if (text !== '') {
         let value: unknown;
         try {
@@ -104,7 +117,7 @@ export class ApiClient {
         } catch {
           throw new ApiException(MESSAGE_BAD_ANSWER, answer.status);
         }
-        if (isJsonMap(value)) map = value;
+        if (isJsonObject(value)) map = value;
       }
       if (failed) {
         const error = map != null && 'error' in map ? map.error : null;
@@ -121,25 +134,25 @@ export class ApiClient {
   }
 
   _formatError(error: unknown, status: number): string {
-    const text = this._errorText(error);
+    const text = this.errorText(error);
     if (text != null) return cutErrorText(text);
     switch (status) {
       case 401:
         return MESSAGE_SESSION_EXPIRED;
       case 402:
-        return 'Для этого действия нужна активная подписка.';
+        return MESSAGE_SUBSCRIPTION_REQUIRED;
       case 403:
-        return 'Доступ запрещён.';
+        return MESSAGE_FORBIDDEN;
       case 404:
-        return 'Запрошенный ресурс не найден.';
+        return MESSAGE_NOT_FOUND;
     }
-    if (status >= 500) return 'Сервер временно недоступен. Попробуйте позже.';
-    return `Ошибка запроса (${status}). Попробуйте позже.`;
+    if (status >= 500) return MESSAGE_SERVER_UNAVAILABLE;
+    return requestFailed(status);
   }
 
   /** The backend's own words for the failure, or null when it gave none worth showing. */
-  private _errorText(error: unknown): string | null {
-    if (isJsonMap(error)) {
+  private errorText(error: unknown): string | null {
+    if (isJsonObject(error)) {
       const message = error.message == null ? '' : jsonText(error.message);
       if (message !== '') return message;
     }
@@ -147,10 +160,6 @@ export class ApiClient {
     if (typeof error === 'string') return error !== '' ? error : null;
     return error != null ? jsonText(error) : null;
   }
-}
-
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The text form of a JSON value: texts as they are, everything else as compact JSON. */

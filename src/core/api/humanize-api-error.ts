@@ -7,13 +7,14 @@ import {
   TlsFailure,
   TypeFailure,
 } from './errors';
-
-export const MESSAGE_NO_CONNECTION = 'Нет связи с сервером. Проверьте интернет и попробуйте снова.';
-export const MESSAGE_TIMEOUT = 'Сервер не отвечает. Попробуйте позже.';
-export const MESSAGE_BAD_ANSWER = 'Сервер вернул некорректный ответ. Попробуйте позже.';
-export const MESSAGE_CLIENT_FAILED = 'Не удалось связаться с сервером. Попробуйте позже.';
-export const MESSAGE_TLS = 'Не удалось установить защищённое соединение с сервером.';
-export const MESSAGE_GENERIC = 'Произошла ошибка. Попробуйте позже.';
+import {
+  MESSAGE_BAD_ANSWER,
+  MESSAGE_CLIENT_FAILED,
+  MESSAGE_GENERIC,
+  MESSAGE_NO_CONNECTION,
+  MESSAGE_TIMEOUT,
+  MESSAGE_TLS,
+} from '../../texts/api-texts';
 
 /** Turns any failure into a Russian message a user can read. */
 export function humanizeApiError(failure: unknown): string {

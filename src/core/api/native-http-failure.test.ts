@@ -8,7 +8,7 @@ import {
   MESSAGE_NO_CONNECTION,
   MESSAGE_TIMEOUT,
   MESSAGE_TLS,
-} from './humanize-api-error';
+} from '../../texts/api-texts';
 
 // The app on a device with native HTTP on: the bridge keeps the WebView's fetch as
 // CapacitorWebFetch and puts its own in place of fetch. These stand-ins give back what the

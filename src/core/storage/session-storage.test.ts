@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PlanPrice, SubscriptionInfo } from '../../models/subscription';
-import { MemoryPreferenceStore, MemorySecureTextStore } from '../../platform/memory-stores';
+import { MemoryPreferenceStore, MemorySecureTextStore } from '../../test-support/memory-stores';
 import { SessionStorage } from './session-storage';
 
 function setup() {

@@ -1,6 +1,6 @@
+import { isJsonObject, type JsonObject } from '../../lib/json';
 import { SubscriptionInfo } from '../../models/subscription';
 import { platformPreferenceStore, platformSecureStore } from '../../platform/platform-stores';
-import { isJsonMap } from '../api/api-client';
 import { formatIsoUtc, parseIsoTime } from '../iso-time';
 import type { PreferenceStore, SecureTextStore } from './stores';
 
@@ -100,14 +100,14 @@ export class SessionStorage {
   }
 
   /** Stores the White-mode configuration exactly as the backend sent it. */
-  async writeWhiteConfig(userId: string, config: Record<string, unknown>): Promise<void> {
+  async writeWhiteConfig(userId: string, config: JsonObject): Promise<void> {
     const key = userKey(OFFLINE_WHITE_CONFIG, userId);
     if (key == null) return;
     await this.secure.write(key, JSON.stringify(config));
   }
 
   /** The cached White-mode configuration, or null when it is absent or not a JSON object. */
-  async readWhiteConfig(userId: string): Promise<Record<string, unknown> | null> {
+  async readWhiteConfig(userId: string): Promise<JsonObject | null> {
     const key = userKey(OFFLINE_WHITE_CONFIG, userId);
     if (key == null) return null;
     return parseJsonObject(await this.secure.read(key));
@@ -166,11 +166,11 @@ function userKey(prefix: string, userId: string): string | null {
 }
 
 /** Cached JSON never fails to decode: absent, empty, damaged or non-object text reads as null. */
-function parseJsonObject(text: string | null): Record<string, unknown> | null {
+function parseJsonObject(text: string | null): JsonObject | null {
   if (text == null || text === '') return null;
   try {
     const value: unknown = JSON.parse(text);
-    return isJsonMap(value) ? value : null;
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }

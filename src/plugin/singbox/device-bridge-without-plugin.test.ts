@@ -1,16 +1,16 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api-exception';
-import { MESSAGE_GENERIC } from '../../core/api/humanize-api-error';
 import { AuthResponse } from '../../models/auth';
 import { SubscriptionInfo } from '../../models/subscription';
 import { VpnConnectResult } from '../../models/vpn';
 import { AndroidVpnBootstrap } from '../../platform/android-vpn-bootstrap';
-import { controllerFixture } from '../../providers/controller-fixture';
+import { controllerFixture } from '../../test-support/controller-fixture';
 import type { RuleSetBundler } from '../../services/vpn/rule-set-bundler';
 import { SingboxAndroidBackend } from '../../services/vpn/singbox-android-backend';
 import { VpnService } from '../../services/vpn/vpn-service';
 import { createDeviceSingboxBridge } from './method-channel-singbox-bridge';
 import { installSingboxBridgePlatform, SingboxBridge } from './singbox-bridge';
+import { MESSAGE_GENERIC } from '../../texts/api-texts';
 
 // An app build whose native half of "SingboxVpn" is missing. Capacitor answers every call of a
 // plugin without an implementation on the running platform with UNIMPLEMENTED, on a device as

@@ -4,6 +4,7 @@
 // stream read with fetch, since EventSource cannot send the token.
 
 import { AppConfig } from '../../core/app-config';
+import { isJsonObject, type JsonObject } from '../../lib/json';
 import type { Files } from '../../platform/files';
 import { platformFiles } from '../../platform/platform-files';
 import { BroadcastStream } from './broadcast-stream';
@@ -29,10 +30,8 @@ export interface RuleSetUpload {
   data: string;
 }
 
-function objectOf(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+function objectOf(value: unknown): JsonObject | null {
+  return isJsonObject(value) ? value : null;
 }
 
 function flag(value: unknown): boolean {
@@ -100,7 +99,7 @@ export class HostSingbox implements SingboxBridgePlatform {
   }
 
   /** The call's `value`; a failed request or a non-200 answer rejects, as a failing handler does. */
-  async #call(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
+  async #call(method: string, args: JsonObject = {}): Promise<unknown> {
     const response = await this.#fetch(`${this.#origin}/v1/${method}`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${this.#token}`, 'Content-Type': 'application/json' },

@@ -3,6 +3,7 @@
 // and a refusal to start whatever the core itself would refuse. Tests switch faults on
 // through localStorage["velk.native.faults"].
 
+import { isJsonObject, type JsonObject } from '../../lib/json';
 import { BroadcastStream } from './broadcast-stream';
 import type { SingboxBridgePlatform, SingboxEvent, SingboxStatus } from './singbox-bridge-platform';
 import { checkSingboxConfig } from './singbox-config-check';
@@ -70,7 +71,7 @@ function memoryStore(): KeyValueStore {
 }
 
 /** The switches that are set right: flags must be true, times non-negative numbers. */
-function readFaults(raw: Record<string, unknown>): SimulatedSingboxFaults {
+function readFaults(raw: JsonObject): SimulatedSingboxFaults {
   const on = (value: unknown) => value === true;
   const ms = (value: unknown) =>
     typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
@@ -237,9 +238,7 @@ export class SimulatedSingbox implements SingboxBridgePlatform {
     if (text === null || text === '') return {};
     try {
       const faults: unknown = JSON.parse(text);
-      if (typeof faults === 'object' && faults !== null && !Array.isArray(faults)) {
-        return readFaults(faults as Record<string, unknown>);
-      }
+      if (isJsonObject(faults)) return readFaults(faults);
     } catch {
       // reported below
     }

@@ -1,10 +1,11 @@
 // What the bridge needs from the native VPN service. On a device the Capacitor plugin
 // serves it; in a browser the simulated service does.
 
+import { isJsonObject, type JsonObject } from '../../lib/json';
 import type { EventStream } from './broadcast-stream';
 
 /** An event of the native service, copied into a plain object with text keys. */
-export type SingboxEvent = Record<string, unknown>;
+export type SingboxEvent = JsonObject;
 
 /** The status texts the service reports; it may report others, which callers ignore. */
 export type SingboxStatus = 'Started' | 'Starting' | 'Stopping' | 'Stopped';
@@ -32,6 +33,5 @@ export interface SingboxBridgePlatform {
 
 /** A copy of a native event with text keys, or null when the event is not a map. */
 export function copySingboxEvent(event: unknown): SingboxEvent | null {
-  if (typeof event !== 'object' || event === null || Array.isArray(event)) return null;
-  return { ...(event as SingboxEvent) };
+  return isJsonObject(event) ? { ...event } : null;
 }

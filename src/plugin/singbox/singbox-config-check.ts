@@ -3,6 +3,8 @@
 // at once instead of after the whole wait for a start, and the simulated service refuses to
 // start it, so that such a patch shows up in the browser and not only on a phone.
 
+import { isJsonObject, isNonEmptyText, type JsonObject } from '../../lib/json';
+
 /**
  * The core itself refuses "decode", "duplicate-tag" and "outbound-options" problems, and a
  * rule-set file that is missing, as soon as it reads the configuration; a name that names
@@ -25,17 +27,11 @@ export interface SingboxConfigProblem {
   message: string;
 }
 
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function objectsOf(value: unknown): [number, JsonObject][] {
   if (!Array.isArray(value)) return [];
   const objects: [number, JsonObject][] = [];
   value.forEach((element: unknown, index) => {
-    if (isObject(element)) objects.push([index, element]);
+    if (isJsonObject(element)) objects.push([index, element]);
   });
   return objects;
 }
@@ -51,9 +47,7 @@ function tagsOf(...lists: unknown[]): Set<string> {
 }
 
 /** A reference: a non-empty text; anything else names nothing. */
-function named(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
+const named = isNonEmptyText;
 
 /** A list field of the core, which also takes its one item without the list. */
 function namesOf(value: unknown): string[] {
@@ -110,18 +104,19 @@ function isIpLiteral(server: string): boolean {
 
 /** Whether dialing `outbound` needs a DNS server to resolve a name: "direct" always does. */
 function resolvesNames(outbound: JsonObject): boolean {
-  if (named(outbound.domain_resolver) || isObject(outbound.domain_resolver)) return false;
+  if (named(outbound.domain_resolver) || isJsonObject(outbound.domain_resolver)) return false;
   if (outbound.type === 'direct') return true;
   return named(outbound.server) && !isIpLiteral(outbound.server);
 }
 
 /** What the core's TLS client refuses of a REALITY client, in its words. */
 function realityProblems(tls: unknown): string[] {
-  if (!isObject(tls) || tls.enabled !== true) return [];
+  if (!isJsonObject(tls) || tls.enabled !== true) return [];
   const reality = tls.reality;
-  if (!isObject(reality) || reality.enabled !== true) return [];
+  if (!isJsonObject(reality) || reality.enabled !== true) return [];
   const problems: string[] = [];
-  if (!isObject(tls.utls) || tls.utls.enabled !== true) problems.push('uTLS is required by reality client');
+  if (!isJsonObject(tls.utls) || tls.utls.enabled !== true)
+    problems.push('uTLS is required by reality client');
   // 32 bytes of unpadded URL-safe base64.
   const key = reality.public_key;
   if (typeof key !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(key)) problems.push('invalid public_key');
@@ -146,7 +141,7 @@ export function checkSingboxConfig(
   config: unknown,
   fileExists: (path: string) => boolean,
 ): SingboxConfigProblem[] {
-  if (!isObject(config)) return [{ kind: 'decode', message: 'decode config: not a JSON object' }];
+  if (!isJsonObject(config)) return [{ kind: 'decode', message: 'decode config: not a JSON object' }];
   const problems: SingboxConfigProblem[] = [];
   const report = (kind: SingboxConfigProblemKind, message: string) => problems.push({ kind, message });
 
@@ -154,8 +149,8 @@ export function checkSingboxConfig(
   for (const tag of repeatedTags(config.outbounds, config.endpoints)) {
     report('duplicate-tag', `duplicate outbound/endpoint tag: ${tag}`);
   }
-  const route = isObject(config.route) ? config.route : {};
-  const dns = isObject(config.dns) ? config.dns : {};
+  const route = isJsonObject(config.route) ? config.route : {};
+  const dns = isJsonObject(config.dns) ? config.dns : {};
   for (const tag of repeatedTags(route.rule_set)) report('duplicate-tag', `duplicate rule-set tag: ${tag}`);
 
   if (!objectsOf(config.inbounds).some(([, inbound]) => inbound.type === 'tun')) {
@@ -168,7 +163,7 @@ export function checkSingboxConfig(
       report('outbound', `${where}: outbound not found: ${JSON.stringify(tag)}`);
   };
   const resolver = route.default_domain_resolver;
-  const resolverServer = isObject(resolver) ? resolver.server : resolver;
+  const resolverServer = isJsonObject(resolver) ? resolver.server : resolver;
   // With one DNS server the core takes it for outbounds' names; with more it must be told.
   let resolverMissing = !named(resolverServer) && objectsOf(dns.servers).length > 1;
   for (const [index, outbound] of objectsOf(config.outbounds)) {

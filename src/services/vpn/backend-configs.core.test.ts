@@ -9,10 +9,10 @@ import {
 } from '../../../dev-server/exit-servers';
 import { buildSingboxConfig, type VpnMode } from '../../../dev-server/vpn-configs';
 import { compileRuleSets } from '../../../scripts/compile-rules';
+import { isJsonObject, type JsonObject } from '../../lib/json';
 import { NodeFiles } from '../../platform/node-files';
 import { patchSingboxConfig } from './config-patch';
 import { checkWithCore, coreCommand } from './core-check.test-support';
-import { isJsonObject, type JsonObject } from './json-shape';
 import { bundledRuleAssetPath, RuleSetBundler } from './rule-set-bundler';
 import { answer, scriptedTransport, type Reply } from './rule-set-files.fixture';
 import { RuleSetPrefetcher } from './rule-set-prefetcher';

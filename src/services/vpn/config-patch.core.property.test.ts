@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isJsonObject, type JsonObject } from '../../lib/json';
 import {
   checkSingboxConfig,
   type SingboxConfigProblem,
@@ -24,8 +25,6 @@ import { autoModeConfig, fullModeConfig } from './singbox-config.fixture';
 // core refuses our check must refuse for the same reason. The core built here has no xhttp
 // transport, which the device's has: xhttp outbounds are taken out of the patched result
 // before the core judges it (see withoutXhttp).
-
-type JsonObject = Record<string, unknown>;
 
 const RULE_SET_TAGS = [
   'geoip-ru',
@@ -339,7 +338,7 @@ function withoutXhttp(config: JsonObject): JsonObject {
   let outbounds = copy.outbounds as JsonObject[];
   const removed = new Set<unknown>();
   const isXhttp = (outbound: JsonObject) =>
-    typeof outbound.transport === 'object' && (outbound.transport as JsonObject | null)?.type === 'xhttp';
+    isJsonObject(outbound.transport) && outbound.transport.type === 'xhttp';
   for (const outbound of outbounds) if (isXhttp(outbound)) removed.add(outbound.tag);
   outbounds = outbounds.filter((outbound) => !isXhttp(outbound));
   for (let changed = removed.size > 0; changed;) {

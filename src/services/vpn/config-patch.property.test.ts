@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../lib/json';
 import {
   checkSingboxConfig,
   type SingboxConfigProblem,
@@ -8,7 +9,6 @@ import {
 import { patchSingboxConfig, type SingboxConfigPatchOptions } from './config-patch';
 import { autoModeConfig, fullModeConfig } from './singbox-config.fixture';
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Path = (string | number)[];
 
 // Keys and texts the patch looks at, so that random objects reach its steps often.
@@ -31,7 +31,7 @@ const NAMES = [
 ]; // prettier-ignore
 const OUTBOUND_TYPES = ['vless', 'urltest', 'direct', 'block', 'dns'];
 
-const json: fc.Arbitrary<Json> = fc.letrec<{ value: Json }>((tie) => ({
+const json: fc.Arbitrary<JsonValue> = fc.letrec<{ value: JsonValue }>((tie) => ({
   value: fc.oneof(
     { depthSize: 'small', maxDepth: 5 },
     fc.constant(null),
@@ -48,7 +48,7 @@ const json: fc.Arbitrary<Json> = fc.letrec<{ value: Json }>((tie) => ({
 })).value;
 
 /** A value buried under `depth` alternating arrays and objects. */
-const deeplyNested: fc.Arbitrary<Json> = fc
+const deeplyNested: fc.Arbitrary<JsonValue> = fc
   .tuple(fc.integer({ min: 50, max: 1500 }), json)
   .map(([depth, leaf]) => {
     let value = leaf;
@@ -60,7 +60,7 @@ const arbitraryConfig = fc.dictionary(
   fc.oneof(fc.constantFrom(...KEYS), fc.string({ maxLength: 6 })),
   fc.oneof(json, deeplyNested),
   { maxKeys: 8 },
-) as fc.Arbitrary<Record<string, unknown>>;
+) as fc.Arbitrary<JsonObject>;
 
 function pathsOf(value: unknown, path: Path = [], into: Path[] = []): Path[] {
   if (path.length > 0) into.push(path);
@@ -73,8 +73,8 @@ function pathsOf(value: unknown, path: Path = [], into: Path[] = []): Path[] {
 
 type Mutation =
   | { kind: 'delete'; at: number }
-  | { kind: 'replace'; at: number; value: Json }
-  | { kind: 'insert'; at: number; value: Json }
+  | { kind: 'replace'; at: number; value: JsonValue }
+  | { kind: 'insert'; at: number; value: JsonValue }
   | { kind: 'duplicate'; at: number }
   | { kind: 'rename'; at: number; name: string }
   | { kind: 'dropOutbounds'; type: string }
@@ -86,7 +86,7 @@ const mutation: fc.Arbitrary<Mutation> = fc.oneof(
   fc.record({
     kind: fc.constant('replace' as const),
     at: fc.nat(),
-    value: fc.oneof(json, deeplyNested, fc.constantFrom<Json>(null, [], {}, 0, '', 'x')),
+    value: fc.oneof(json, deeplyNested, fc.constantFrom<JsonValue>(null, [], {}, 0, '', 'x')),
   }),
   fc.record({ kind: fc.constant('insert' as const), at: fc.nat(), value: json }),
   fc.record({ kind: fc.constant('duplicate' as const), at: fc.nat() }),
@@ -105,7 +105,7 @@ const mutation: fc.Arbitrary<Mutation> = fc.oneof(
 );
 
 /** Applies the mutations in turn; one whose place an earlier mutation removed is passed over. */
-function mutate(base: Record<string, unknown>, mutations: Mutation[]): Record<string, unknown> {
+function mutate(base: JsonObject, mutations: Mutation[]): JsonObject {
   let config = structuredClone(base);
   const paths = pathsOf(base);
   for (const change of mutations) {
@@ -127,8 +127,7 @@ function mutate(base: Record<string, unknown>, mutations: Mutation[]): Record<st
     const path = paths[change.at % paths.length];
     let parent: unknown = config;
     for (const step of path.slice(0, -1)) {
-      parent =
-        parent !== null && typeof parent === 'object' ? (parent as Record<string, unknown>)[step] : undefined;
+      parent = parent !== null && typeof parent === 'object' ? (parent as JsonObject)[step] : undefined;
     }
     if (parent === null || typeof parent !== 'object') continue;
     const key = path[path.length - 1];
@@ -174,7 +173,7 @@ function namingProblems(config: unknown, fileExists: (path: string) => boolean):
  * backend's (remote, and tagged "geosite:x" or "geosite-x" alike), so only their file
  * problems are left out and tags are compared as the patch compares them.
  */
-function definesEverything(config: Record<string, unknown>): boolean {
+function definesEverything(config: JsonObject): boolean {
   const copy = JSON.parse(JSON.stringify(config));
   const sameTag = (value: unknown): unknown =>
     typeof value === 'string'
@@ -182,10 +181,7 @@ function definesEverything(config: Record<string, unknown>): boolean {
       : Array.isArray(value)
         ? value.map(sameTag)
         : value;
-  const objects = (list: unknown): Record<string, unknown>[] =>
-    Array.isArray(list)
-      ? list.filter((item) => item !== null && typeof item === 'object' && !Array.isArray(item))
-      : [];
+  const objects = (list: unknown): JsonObject[] => (Array.isArray(list) ? list.filter(isJsonObject) : []);
   const route = objects([copy.route])[0] ?? {};
   const dns = objects([copy.dns])[0] ?? {};
   for (const rule of [...objects(route.rules), ...objects(dns.rules)]) {
@@ -195,7 +191,7 @@ function definesEverything(config: Record<string, unknown>): boolean {
   return namingProblems(copy, () => true).every((problem) => problem.kind === 'rule-set-file');
 }
 
-function checkPatch(input: Record<string, unknown>, files: SingboxConfigPatchOptions): boolean {
+function checkPatch(input: JsonObject, files: SingboxConfigPatchOptions): boolean {
   const before = JSON.stringify(input);
   const output = patchSingboxConfig(input, files);
   expect(JSON.stringify(input)).toBe(before);

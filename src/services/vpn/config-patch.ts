@@ -2,7 +2,7 @@
 // handed to the native service. The function is pure: it works on its own deep copy, and a
 // step whose part of the configuration is missing or of another JSON type leaves it alone.
 
-import { isJsonObject, setKey, type JsonObject } from './json-shape';
+import { isJsonObject, setKey, type JsonObject } from '../../lib/json';
 import {
   _applyBundledRuleSets,
   _enforceLocalOnlyRuleSets,
@@ -38,11 +38,11 @@ export function patchSingboxConfig(
   _patchRoute(patched, options);
   _boostTelegramRouting(patched);
   _bootstrapFullTunnel(patched);
-  if (rejectsUnmatched) _rejectUnmatched(patched);
+  if (rejectsUnmatched) rejectUnmatched(patched);
   if (options.localRulesDir) _applyBundledRuleSets(patched, options);
   _enforceLocalOnlyRuleSets(patched, options);
   // Last: the route's rules are final here, rule sets without a file already gone from them.
-  _resolveWhereRouted(patched);
+  resolveWhereRouted(patched);
   return patched;
 }
 
@@ -199,7 +199,7 @@ function dropRemovedOutboundRefs(
  * The catch-all that stands for a blocking "final": the very last rule, after the rules the patch
  * inserts, or it would block the messenger and the proxy servers before their own rules are met.
  */
-function _rejectUnmatched(config: JsonObject): void {
+function rejectUnmatched(config: JsonObject): void {
   const route = config.route;
   if (!isJsonObject(route) || !Array.isArray(route.rules)) return;
   config.route = { ...route, rules: [...route.rules, { action: 'reject' }] };
@@ -361,7 +361,7 @@ const NAME_KEYS = ['domain', 'domain_suffix', 'domain_keyword', 'domain_regex'];
  * rule of the same names, in the same order; other questions follow the route's "final". Address
  * sets ("geoip-…") hold no names. The proxy servers' own names stay with the system resolver.
  */
-function _resolveWhereRouted(config: JsonObject): void {
+function resolveWhereRouted(config: JsonObject): void {
   const { dns, route } = config;
   if (!isJsonObject(dns) || !isJsonObject(route) || !hasOutbound(config, AUTO_OUTBOUND)) return;
   const fullTunnel = route.final === AUTO_OUTBOUND;

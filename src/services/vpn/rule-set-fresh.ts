@@ -1,5 +1,5 @@
+import { isJsonObject } from '../../lib/json';
 import { entriesByName, joinPath, type FileEntry, type Files } from '../../platform/files';
-import { isJsonObject } from './json-shape';
 import { failureText } from '../../utils/failure-text';
 import { MIN_RULE_SET_BYTES, packagedRuleSetTags, RULES_ROOT } from './rule-set-bundler';
 import { ruleSetFilePath } from './rule-set-refs';

@@ -42,7 +42,7 @@ export class RuleSetRefresh {
    * Single-flight: a call while one runs shares it. Never fails.
    */
   refreshIfDue(): Promise<void> {
-    this.running ??= this._refreshIfDue()
+    this.running ??= this.refreshWhenDue()
       .catch((error: unknown) => console.debug(`[RuleSetRefresh] failed: ${failureWithTrace(error)}`))
       .finally(() => {
         this.running = null;
@@ -50,13 +50,13 @@ export class RuleSetRefresh {
     return this.running;
   }
 
-  private async _refreshIfDue(): Promise<void> {
+  private async refreshWhenDue(): Promise<void> {
     const { fresh } = this.options;
     const startedAt = Date.now();
     const last = await fresh.refreshedAt();
     // A clock set back before the last refresh does not hold the next one off.
     if (last !== null && startedAt >= last && startedAt - last < REFRESH_INTERVAL_MS) return;
-    const outcomes = await sideBySide(packagedRuleSetTags, SIDE_BY_SIDE, (tag) => this._refreshTag(tag));
+    const outcomes = await sideBySide(packagedRuleSetTags, SIDE_BY_SIDE, (tag) => this.refreshTag(tag));
     // A refresh that reached no mirror at all (no network, every host blocked) does not count,
     // so the next connect tries again.
     const reached = outcomes.some((outcome) => outcome.kind !== 'refused' || outcome.reached);
@@ -65,7 +65,7 @@ export class RuleSetRefresh {
   }
 
   /** Tries the mirrors one after another until one gives a rule set, then decides about it. */
-  private async _refreshTag(tag: string): Promise<Outcome> {
+  private async refreshTag(tag: string): Promise<Outcome> {
     const { transport, userAgent, mirrors } = this.options;
     const failures: string[] = [];
     let reached = false;
@@ -89,7 +89,7 @@ export class RuleSetRefresh {
         continue;
       }
       try {
-        return await this._offer(tag, answer.body, answer.lastModified ?? null);
+        return await this.offer(tag, answer.body, answer.lastModified ?? null);
       } catch (error) {
         return { kind: 'refused', why: `not stored: ${failureText(error)}`, reached };
       }
@@ -102,7 +102,7 @@ export class RuleSetRefresh {
    * newer. "Newer" is the mirror's `Last-Modified`: an answer not dated after the copy the app
    * has (or one without a date, where the copy has one) never replaces it.
    */
-  private async _offer(tag: string, bytes: Uint8Array, lastModified: string | null): Promise<Outcome> {
+  private async offer(tag: string, bytes: Uint8Array, lastModified: string | null): Promise<Outcome> {
     const { fresh } = this.options;
     const entry = await fresh.entry(tag);
     const copy = entry?.copy ? await fresh.readCopy(tag) : null;
@@ -114,7 +114,7 @@ export class RuleSetRefresh {
       if (offered === null) return { kind: 'kept', why: 'no Last-Modified to show it is newer' };
       if (offered <= heldDate) return { kind: 'kept', why: `not newer than ${held}` };
     }
-    const current = copy ?? (await this._packaged(tag));
+    const current = copy ?? (await this.packaged(tag));
     if (current !== null && sameBytes(current, bytes)) {
       if (entry === null || entry.lastModified !== lastModified || entry.copy !== (copy !== null)) {
         await fresh.noteDate(tag, lastModified, copy !== null);
@@ -130,7 +130,7 @@ export class RuleSetRefresh {
     return { kind: 'installed', lastModified };
   }
 
-  private async _packaged(tag: string): Promise<Uint8Array | null> {
+  private async packaged(tag: string): Promise<Uint8Array | null> {
     try {
       return await this.options.loadAsset(bundledRuleAssetPath(tag));
     } catch {

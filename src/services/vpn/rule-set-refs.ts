@@ -2,7 +2,7 @@
 // itself, so every definition is rewritten to a file of the local rules directory and every
 // reference whose file is not there is removed, together with rules left without a condition.
 
-import { isJsonObject, isNonEmptyText, type JsonObject } from './json-shape';
+import { isJsonObject, isNonEmptyText, type JsonObject } from '../../lib/json';
 
 /** Where the local rule-set files are and how to test, synchronously, that one exists. */
 export interface LocalRuleSetFiles {

@@ -1,9 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { AppConfig } from '../../core/app-config';
 import { fetchTransport } from '../../core/api/http-transport';
+import type { JsonObject } from '../../lib/json';
 import { registerRuleSetFileLister } from '../../plugin/singbox/simulated-singbox';
 import { platformFiles } from '../../platform/platform-files';
-import type { JsonObject } from './json-shape';
 import { fetchAsset, RuleSetBundler } from './rule-set-bundler';
 import type { RuleSetMirrors } from './rule-set-download';
 import { FreshRuleSets } from './rule-set-fresh';

@@ -2,14 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BroadcastStream } from '../../plugin/singbox/broadcast-stream';
 import { installSingboxBridgePlatform } from '../../plugin/singbox/singbox-bridge';
 import type { SingboxBridgePlatform, SingboxEvent } from '../../plugin/singbox/singbox-bridge-platform';
-import {
-  BYPASS_APP_IDS,
-  DID_NOT_START,
-  SAVE_FAILED,
-  SingboxAndroidBackend,
-  type RuleSetFilesPreparer,
-} from './singbox-android-backend';
+import { BYPASS_APP_IDS, SingboxAndroidBackend, type RuleSetFilesPreparer } from './singbox-android-backend';
 import type { VpnConnectionState } from './vpn-backend';
+import { DID_NOT_START, SAVE_FAILED } from '../../texts/vpn-texts';
 
 /** A native service that answers as scripted and sends the status events the test emits. */
 class ScriptedNative implements SingboxBridgePlatform {

@@ -1,11 +1,20 @@
+import { isJsonObject, type JsonObject } from '../../lib/json';
 import { SingboxBridge, type SingboxEvent, type Unsubscribe } from '../../plugin/singbox/singbox-bridge';
 import { checkSingboxConfig } from '../../plugin/singbox/singbox-config-check';
 import { patchSingboxConfig } from './config-patch';
-import { isJsonObject, type JsonObject } from './json-shape';
 import type { LocalRuleSetFiles } from './rule-set-refs';
 import { prepareRuleSetFiles } from './rule-set-services';
 import { isCoreFailureLine, refusedStartMessage } from './start-refusal';
 import { VpnBackend, type VpnConnectionState } from './vpn-backend';
+import { VPN_NOTIFICATION_DESCRIPTION, VPN_NOTIFICATION_TITLE } from '../../texts/notice-texts';
+import {
+  DID_NOT_START,
+  DISCONNECT_FAILED,
+  SAVE_FAILED,
+  START_FAILED,
+  STOP_FAILED,
+  waitTimedOut,
+} from '../../texts/vpn-texts';
 
 // The tunnel through the native sing-box service. The native status arrives twice, as events
 // and as answers to polls, and may lag behind what was asked; `intent` records what this
@@ -13,8 +22,6 @@ import { VpnBackend, type VpnConnectionState } from './vpn-backend';
 
 type VpnIntent = 'none' | 'connecting' | 'disconnecting';
 
-export const NOTIFICATION_TITLE = 'VELK';
-export const NOTIFICATION_DESCRIPTION = 'Защищённое соединение активно';
 export const PER_APP_PROXY_MODE = 'exclude';
 
 /** Banks, payments, operators, shops, marketplaces and state services: they bypass the tunnel. */
@@ -108,13 +115,6 @@ export const BYPASS_APP_IDS: readonly string[] = [
 ];
 
 export const CONFIG_NOT_OBJECT = 'sing-box config must be a JSON object';
-export const SAVE_FAILED = 'Не удалось сохранить конфигурацию VPN';
-export const START_FAILED = 'Не удалось запустить VPN';
-export const STOP_FAILED = 'Не удалось остановить VPN';
-export const DID_NOT_START = 'VPN не запустился. Проверьте подключение и попробуйте снова.';
-export const DISCONNECT_FAILED = 'Не удалось отключиться: ';
-export const waitTimedOut = (status: string) => `Таймаут ожидания VPN (${status})`;
-
 /** A "Stopped" this soon after a connect began is the status from before the start. */
 export const EARLY_STOPPED_MS = 4_000;
 export const STATUS_POLLS = 60;
@@ -158,8 +158,8 @@ export class SingboxAndroidBackend extends VpnBackend {
 
   async initialize(): Promise<void> {
     if (this.initialized) return;
-    await this.plugin.setNotificationTitle(NOTIFICATION_TITLE);
-    await this.plugin.setNotificationDescription(NOTIFICATION_DESCRIPTION);
+    await this.plugin.setNotificationTitle(VPN_NOTIFICATION_TITLE);
+    await this.plugin.setNotificationDescription(VPN_NOTIFICATION_DESCRIPTION);
     await this.plugin.setPerAppProxyMode(PER_APP_PROXY_MODE);
     await this.plugin.setPerAppProxyList(BYPASS_APP_IDS);
     this.statusSubscription ??= this.plugin.onStatusChanged.subscribe((event) => this._onStatusEvent(event));
@@ -206,7 +206,7 @@ export class SingboxAndroidBackend extends VpnBackend {
       if (this.#state !== 'error') this._fail(messageOf(error));
       // A start the service accepted but did not finish may still come up later, and nobody
       // would then be able to end it: it came up at the deadline, or it is stopped now.
-      if (startAccepted && this.#startRefused === null && (await this._settleAbandonedStart())) return;
+      if (startAccepted && this.#startRefused === null && (await this.settleAbandonedStart())) return;
       throw error;
     } finally {
       this.intent = 'none';
@@ -309,7 +309,7 @@ export class SingboxAndroidBackend extends VpnBackend {
           const startedAt = this.connectStartedAt;
           // After a "Starting" of this very start, a "Stopped" is no status from before it: the
           // core refused to run, and says so at once.
-          if (this.#startSeen) this._refuseStart();
+          if (this.#startSeen) this.refuseStart();
           else if (startedAt !== null && Date.now() - startedAt >= EARLY_STOPPED_MS)
             this._fail(DID_NOT_START);
         } else if (this.intent === 'disconnecting' || this.#state !== 'connecting') {
@@ -335,7 +335,7 @@ export class SingboxAndroidBackend extends VpnBackend {
       if (status === target) return;
       if (this.intent === 'connecting') {
         if (status === 'Starting') this.#startSeen = true;
-        else if (status === 'Stopped' && this.#startSeen) this._refuseStart();
+        else if (status === 'Stopped' && this.#startSeen) this.refuseStart();
       }
       if (this.#startRefused !== null) throw new Error(this.#startRefused);
       await new Promise((resolve) => setTimeout(resolve, STATUS_POLL_INTERVAL_MS));
@@ -352,7 +352,7 @@ export class SingboxAndroidBackend extends VpnBackend {
    * connected and the failure forgotten); otherwise the start is stopped, so that it cannot come
    * up later behind a failure the user was already shown.
    */
-  private async _settleAbandonedStart(): Promise<boolean> {
+  private async settleAbandonedStart(): Promise<boolean> {
     const status = await this.plugin.getVPNStatus().catch(() => null);
     if (status === 'Started') {
       this.#lastError = null;
@@ -370,7 +370,7 @@ export class SingboxAndroidBackend extends VpnBackend {
     return false;
   }
 
-  private _refuseStart(): void {
+  private refuseStart(): void {
     if (this.#startRefused !== null) return;
     if (this.#coreFailure !== null) console.debug(`[sing-box] start refused: ${this.#coreFailure}`);
     this.#startRefused = refusedStartMessage(this.#coreFailure);

@@ -1,4 +1,4 @@
-import { Observable } from '../../providers/observable';
+import { Observable } from '../../lib/observable';
 
 export type VpnConnectionState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'error';
 

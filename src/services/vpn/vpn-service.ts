@@ -1,4 +1,4 @@
-import { Observable } from '../../providers/observable';
+import { Observable } from '../../lib/observable';
 import type { VpnBackend, VpnConnectionState } from './vpn-backend';
 
 /** The controller's view of the tunnel: forwards to its backend and re-notifies every change. */

@@ -1,3 +1,4 @@
+import { isJsonObject, type JsonObject } from '../../../lib/json';
 import type { DefaultRule, LogicalRule, Rule, RuleSet } from './rule-set';
 import { RuleSetSourceError } from './srs-errors';
 
@@ -59,7 +60,7 @@ function parseRule(json: unknown, where: string): Rule {
   }
   if (rule.type !== undefined && rule.type !== 'default')
     fail(`${where}.type must be "default" or "logical"`);
-  const result: Record<string, unknown> = {};
+  const result: JsonObject = {};
   for (const [key, value] of Object.entries(rule)) {
     if (key === 'type' || key === 'invert') continue;
     const list = stringListFields.has(key) ? 'string' : numberListFields.has(key) ? 'number' : null;
@@ -72,9 +73,9 @@ function parseRule(json: unknown, where: string): Rule {
   return result as DefaultRule;
 }
 
-function asObject(value: unknown, where: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) fail(`${where} must be an object`);
-  return value as Record<string, unknown>;
+function asObject(value: unknown, where: string): JsonObject {
+  if (!isJsonObject(value)) fail(`${where} must be an object`);
+  return value;
 }
 
 function asArray(value: unknown, where: string): unknown[] {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UpdateService } from '../services/update-service';
-import { controllerFixture } from './controller-fixture';
+import { controllerFixture } from '../test-support/controller-fixture';
 
 const installed = async () => ({ version: '1.0.17', build: 26 });
 

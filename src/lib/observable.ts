@@ -6,10 +6,10 @@ export type Listener = () => void;
  */
 export class Observable {
   private readonly listeners = new Set<Listener>();
-  private _version = 0;
+  private revision = 0;
 
   get version(): number {
-    return this._version;
+    return this.revision;
   }
 
   get listenerCount(): number {
@@ -26,7 +26,7 @@ export class Observable {
 
   /** Calls every listener once, synchronously. */
   notifyListeners(): void {
-    this._version += 1;
+    this.revision += 1;
     for (const listener of [...this.listeners]) listener();
   }
 

@@ -3,14 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../dev-server/test-server';
 import { ApiClient } from '../core/api/api-client';
 import { SessionStorage } from '../core/storage/session-storage';
-import { MemoryPreferenceStore, MemorySecureTextStore } from '../platform/memory-stores';
+import { MemoryPreferenceStore, MemorySecureTextStore } from '../test-support/memory-stores';
 import type { PostedNotice } from '../platform/notification-facility';
 import { BremRepository } from '../services/brem-repository';
 import { LocalNotificationService } from '../services/local-notification-service';
 import { UpdateService } from '../services/update-service';
 import { VpnService } from '../services/vpn/vpn-service';
 import { AppController } from './app-controller';
-import { recordingFacility, ScriptedVpnBackend } from './controller-fixture';
+import { recordingFacility, ScriptedVpnBackend } from '../test-support/controller-fixture';
 
 let t: TestServer;
 beforeEach(async () => {
@@ -109,7 +109,7 @@ describe('a purchase against the dev backend', () => {
   it('a payment cancelled on the page ends the wait with "Платеж не завершен"', async () => {
     const device = newDevice();
     const { controller } = await signedInRun(device, pressOnPage('cancel'));
-    const failure = vi.spyOn(controller, 'pollPaymentStatus');
+    const failure = vi.spyOn(controller.stores.payment, 'poll');
     await controller.purchaseSubscription('monthly');
     await expect(failure.mock.results[0].value).rejects.toThrow('Платеж не завершен');
     expect([controller.paymentAwaiting, controller.subscription?.active]).toEqual([false, false]);

@@ -4,8 +4,9 @@ import { AuthResponse } from '../models/auth';
 import { SubscriptionInfo } from '../models/subscription';
 import { VpnConnectResult, VpnLocation, VpnSessionState, type VpnMode } from '../models/vpn';
 import type { BremRepository } from '../services/brem-repository';
-import { controllerFixture, recordingFacility } from './controller-fixture';
+import { controllerFixture, recordingFacility } from '../test-support/controller-fixture';
 import { LocalNotificationService } from '../services/local-notification-service';
+import { seedController } from '../test-support/seed-controller';
 
 const auth = AuthResponse.fromJson({ access_token: 'tok', user: { id: 'u1', login: 'ann' } });
 const active = SubscriptionInfo.fromJson({ active: true, status: 'active', ends_at: '2099-01-01T00:00:00Z' });
@@ -55,7 +56,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('toggleVpn', () => {
   it.each([
-    ['busy', (f: Awaited<ReturnType<typeof signedIn>>) => (f.controller.busy = true)],
+    ['busy', (f: Awaited<ReturnType<typeof signedIn>>) => seedController(f.controller, { busy: true })],
     ['connecting', (f: Awaited<ReturnType<typeof signedIn>>) => (f.backend.currentState = 'connecting')],
     [
       'disconnecting',
@@ -126,7 +127,7 @@ describe('connectVpn', () => {
     ['white', 'auto', ['white', 'auto']],
   ])('in %s mode asks the backend with the mode and location', async (mode, location, args) => {
     const f = await signedIn();
-    Object.assign(f.controller, { vpnMode: mode, vpnLocationId: location });
+    seedController(f.controller, { vpnMode: mode, vpnLocationId: location });
     await f.controller.connectVpn();
     expect(f.connectVpnSession.mock.calls[0]).toEqual(args);
     expect([f.controller.vpnState, f.controller.busy, f.controller._heartbeatTimer != null]).toEqual([
@@ -141,14 +142,14 @@ describe('connectVpn', () => {
     const fetchVpnConfigMap = vi.fn(async () => ({ fetched: true }));
     const f = await signedIn({ fetchVpnConfigMap });
     fetchVpnConfigMap.mockClear();
-    f.controller.vpnMode = 'white';
+    seedController(f.controller, { vpnMode: 'white' });
     await f.controller.connectVpn();
     expect([await f.storage.readWhiteConfig('u1'), fetchVpnConfigMap.mock.calls.length]).toEqual([
       whiteConfig,
       0,
     ]);
     await f.controller.disconnectVpn();
-    f.controller.vpnMode = 'auto';
+    seedController(f.controller, { vpnMode: 'auto' });
     await f.controller.connectVpn();
     await vi.advanceTimersByTimeAsync(0);
     expect(await f.storage.readWhiteConfig('u1')).toEqual({ fetched: true });
@@ -184,8 +185,8 @@ describe('connectVpn', () => {
 
   it('fetches a missing subscription first and reports its failure', async () => {
     const f = await signedIn();
-    f.controller.subscription = null;
-    f.controller.subscriptionLoadState = 'unknown';
+    seedController(f.controller, { subscription: null });
+    seedController(f.controller, { subscriptionLoadState: 'unknown' });
     f.controller._repository.getSubscription = async () =>
       Promise.reject(new ApiException('Сервер временно недоступен. Попробуйте позже.', 503));
     await expect(f.controller.connectVpn()).rejects.toThrow('Сервер временно недоступен. Попробуйте позже.');
@@ -196,7 +197,7 @@ describe('connectVpn', () => {
     const f = await signedIn({ connectVpnSession: vi.fn(async () => Promise.reject(refusal)) });
     f.controller._repository.getSubscription = async () =>
       SubscriptionInfo.fromJson({ active: false, status: 'expired' });
-    f.controller.bootstrapState = 'ready';
+    seedController(f.controller, { bootstrapState: 'ready' });
     expect(f.controller.shouldShowPaywallOverlay).toBe(false);
     await expect(f.controller.connectVpn()).rejects.toBe(refusal);
     expect([f.controller.shouldShowPaywallOverlay, f.controller.busy]).toEqual([true, false]);
@@ -223,7 +224,7 @@ describe('White mode from the offline cache', () => {
     const connectVpnSession = vi.fn(async (): Promise<VpnConnectResult> => Promise.reject(failure));
     const f = await signedIn({ connectVpnSession });
     await f.storage.writeWhiteConfig('u1', { cached: true });
-    f.controller.vpnMode = mode;
+    seedController(f.controller, { vpnMode: mode });
     return { f, connectVpnSession, failure };
   }
 
@@ -327,15 +328,15 @@ describe('heartbeat and session end', () => {
     const f = await connectedWith(heartbeat({ allowed: false, reason: 'no_active_session' }));
     await vi.advanceTimersByTimeAsync(100_000);
     expect(f.controller.vpnState).toBe('connected');
-    f.controller._connectedFromWhiteCache = true;
-    const reconcile = vi.spyOn(f.controller, '_reconcileAfterCachedWhiteConnect');
+    seedController(f.controller, { _connectedFromWhiteCache: true });
+    const reconcile = vi.spyOn(f.controller.stores.vpn, 'reconcileAfterCachedWhiteConnect');
     await f.controller.checkVpnSessionNow();
     expect(reconcile).toHaveBeenCalledWith();
   });
 
   it('takes maintenance from the heartbeat and refetches a changed subscription status', async () => {
     const f = await connectedWith(heartbeat({ maintenance: true, subscriptionStatus: 'expired' }));
-    const fetch = vi.spyOn(f.controller, '_fetchSubscription');
+    const fetch = vi.spyOn(f.controller.stores.subscription, 'fetch');
     await f.controller.checkVpnSessionNow();
     expect(f.controller.maintenance).toMatchObject({
       enabled: true,
@@ -410,7 +411,7 @@ describe('a failed start after the backend answered', () => {
 
   it('a White cache that cannot be written does not fail a tunnel that is up', async () => {
     const f = await signedIn();
-    f.controller.vpnMode = 'white';
+    seedController(f.controller, { vpnMode: 'white' });
     vi.spyOn(f.storage, 'writeWhiteConfig').mockRejectedValue(new Error('keystore busy'));
     await expect(f.controller.connectVpn()).resolves.toBeUndefined();
     expect([f.controller.vpnState, f.controller._heartbeatTimer != null]).toEqual(['connected', true]);
@@ -526,7 +527,7 @@ describe('mode and location', () => {
 
   it('a list without the selected id resets it; an empty or failed list keeps list and selection', async () => {
     const f = await signedIn();
-    Object.assign(f.controller, {
+    seedController(f.controller, {
       vpnMode: 'full',
       vpnLocationId: 'nl',
       vpnLocations: [new VpnLocation('nl', 'NL')],
@@ -565,7 +566,7 @@ describe('mode and location', () => {
     const f = await signedIn();
     await f.controller.selectVpnLocation('de');
     expect(f.controller.vpnLocationId).toBe('auto');
-    f.controller.busy = true;
+    seedController(f.controller, { busy: true });
     await f.controller.selectVpnMode('white');
     expect([f.controller.vpnModeLocked, f.controller.vpnMode]).toEqual([true, 'auto']);
   });
@@ -573,7 +574,7 @@ describe('mode and location', () => {
   it('labels an unknown selection "Автовыбор"', async () => {
     const f = await signedIn();
     expect(f.controller.vpnLocationLabel).toBe('Автовыбор');
-    f.controller.vpnLocationId = 'zz';
+    seedController(f.controller, { vpnLocationId: 'zz' });
     expect(f.controller.vpnLocationLabel).toBe('Автовыбор');
   });
 });

@@ -6,17 +6,20 @@ import { PaymentCreateResult, PaymentStatusResult } from '../models/payment';
 import { PromoApplyResult, PromoReserved } from '../models/promo';
 import { PlanPrice, SubscriptionInfo } from '../models/subscription';
 import type { BremRepository } from '../services/brem-repository';
-import { controllerFixture } from './controller-fixture';
+import { controllerFixture } from '../test-support/controller-fixture';
 import {
   MESSAGE_ACTIVATION_LATE,
   MESSAGE_NO_PAYMENT_LINK,
   MESSAGE_PAYMENT_ACTIVATING,
   MESSAGE_PAYMENT_DAMAGED,
   MESSAGE_PAYMENT_NOT_FOUND,
+} from '../texts/payment-texts';
+import {
   PAYMENT_ACTIVATION_CHECKS,
   paymentGatewayOutcome,
   subscriptionExtendedByPayment,
-} from './payment-flows';
+} from './payment-store';
+import { seedController } from '../test-support/seed-controller';
 
 const NOW = new Date('2026-05-10T12:00:00.000Z');
 const inactive = new SubscriptionInfo({ active: false, status: 'expired' });
@@ -30,8 +33,8 @@ type Script = { [K in keyof BremRepository]?: BremRepository[K] };
 /** A signed-in user with the given subscription; the repository answers per `script`. */
 function signedIn(subscription: SubscriptionInfo | null, script: Script = {}) {
   const f = controllerFixture({ cancelPromoReserve: vi.fn(async () => {}), ...script });
-  f.controller.user = new UserInfo('u1', 'ann');
-  f.controller.subscription = subscription;
+  seedController(f.controller, { user: new UserInfo('u1', 'ann') });
+  seedController(f.controller, { subscription: subscription });
   f.api.accessToken = 'tok';
   return f;
 }
@@ -177,9 +180,9 @@ describe('the payment poll', () => {
     fetched ??= () => (paid ? activeUntil('2099-01-01T00:00:00Z') : subscription);
     const getSubscription = vi.fn(async () => fetched());
     const f = signedIn(subscription, { getPaymentStatus, getSubscription });
-    f.controller.pendingPayment = page;
-    f.controller.pendingPaymentWasActive = subscription.active;
-    f.controller.pendingPaymentEndsAt = subscription.endsAt;
+    seedController(f.controller, { pendingPayment: page });
+    seedController(f.controller, { pendingPaymentWasActive: subscription.active });
+    seedController(f.controller, { pendingPaymentEndsAt: subscription.endsAt });
     storePending(f.prefs, NOW);
     return { ...f, getPaymentStatus, getSubscription };
   }
@@ -300,7 +303,7 @@ describe('the payment poll', () => {
 
   it('clears the reserved promo code after a settled payment', async () => {
     const f = polling(async () => new PaymentStatusResult('paid'));
-    f.controller.promoReserved = new PromoReserved('SALE', 'quarterly', '899', '599');
+    seedController(f.controller, { promoReserved: new PromoReserved('SALE', 'quarterly', '899', '599') });
     await f.controller.pollPaymentStatus('pay-1');
     expect(f.controller.promoReserved).toBeNull();
     expect(f.controller._repository.cancelPromoReserve).toHaveBeenCalledOnce();
@@ -785,9 +788,9 @@ describe('promo codes', () => {
 
   it('clears the reservation even when the backend call fails', async () => {
     const f = signedIn(inactive, { cancelPromoReserve: async () => Promise.reject(new Error('offline')) });
-    f.controller.promoReserved = new PromoReserved('SALE', 'monthly', '349', '299');
-    f.controller.promoMessage = 'Промокод применён: 299 ₽';
-    f.controller.promoSuccess = true;
+    seedController(f.controller, { promoReserved: new PromoReserved('SALE', 'monthly', '349', '299') });
+    seedController(f.controller, { promoMessage: 'Промокод применён: 299 ₽' });
+    seedController(f.controller, { promoSuccess: true });
     await f.controller.clearPromoCode();
     expect([
       f.controller.promoReserved,
@@ -805,7 +808,7 @@ describe('promo codes', () => {
     getPromoReserve.mockRejectedValueOnce(new Error('offline'));
     await f.controller.loadPromoReserve();
     expect(f.controller.promoReserved?.code).toBe('SALE');
-    f.controller.user = null;
+    seedController(f.controller, { user: null });
     await f.controller.loadPromoReserve();
     expect(f.controller.promoReserved).toBeNull();
     expect(getPromoReserve).toHaveBeenCalledTimes(2);
@@ -834,7 +837,7 @@ describe('promo codes', () => {
     let answer!: (promo: PromoReserved) => void;
     const f = signedIn(inactive, { getPromoReserve: () => new Promise((resolve) => (answer = resolve)) });
     const loading = f.controller.loadPromoReserve();
-    f.controller.user = null;
+    seedController(f.controller, { user: null });
     answer(new PromoReserved('SALE', 'monthly'));
     await loading;
     expect(f.controller.promoReserved).toBeNull();
@@ -877,20 +880,9 @@ describe('price labels', () => {
     ],
   ])('%s', (_case, promo, active, pay, checkout) => {
     const f = signedIn(active ? activeUntil('2026-06-01T00:00:00Z') : inactive);
-    f.controller.promoReserved = promo;
+    seedController(f.controller, { promoReserved: promo });
     expect(f.controller.payLabelForPlan(monthly)).toBe(pay);
     expect(f.controller.checkoutLabelForPlan(monthly)).toBe(checkout);
-  });
-
-  it.each([
-    ['PAY  5 ₽', 'ПРОДЛИТЬ 5 ₽'],
-    ['pay 5 ₽', 'pay 5 ₽'],
-    ['ОПЛАТИТЬ', 'ОПЛАТИТЬ'],
-    ['Итого: ОПЛАТИТЬ 5 ₽', 'Итого: ОПЛАТИТЬ 5 ₽'],
-  ])('renames only a leading pay word followed by space: %j', (label, expected) => {
-    const f = signedIn(activeUntil('2026-06-01T00:00:00Z'));
-    vi.spyOn(f.controller, 'payLabelForPlan').mockReturnValue(label);
-    expect(f.controller.checkoutLabelForPlan(monthly)).toBe(expected);
   });
 });
 

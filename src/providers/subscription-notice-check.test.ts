@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionStorage } from '../core/storage/session-storage';
 import { SubscriptionInfo, type SubscriptionInfoFields } from '../models/subscription';
-import { MemoryPreferenceStore, MemorySecureTextStore } from '../platform/memory-stores';
-import { maybeNotifySubscriptionNotices, type SubscriptionNoticeHost } from './subscription-notice-flows';
+import { MemoryPreferenceStore, MemorySecureTextStore } from '../test-support/memory-stores';
+import { maybeNotifySubscriptionNotices, type SubscriptionNoticeHost } from './subscription-notice-check';
 
 function host(fields: SubscriptionInfoFields | null, prefs = new MemoryPreferenceStore()) {
   const posted: [number, string][] = [];

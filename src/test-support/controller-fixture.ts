@@ -4,14 +4,14 @@ import { vi } from 'vitest';
 import { ApiClient } from '../core/api/api-client';
 import { SessionStorage } from '../core/storage/session-storage';
 import { AppConfigInfo, MaintenanceInfo } from '../models/service-info';
-import { MemoryPreferenceStore, MemorySecureTextStore } from '../platform/memory-stores';
+import { MemoryPreferenceStore, MemorySecureTextStore } from './memory-stores';
 import type { BremRepository } from '../services/brem-repository';
 import { UpdateService } from '../services/update-service';
 import { VpnBackend, type VpnConnectionState } from '../services/vpn/vpn-backend';
 import { VpnService } from '../services/vpn/vpn-service';
 import type { NotificationFacility, PostedNotice } from '../platform/notification-facility';
 import { LocalNotificationService } from '../services/local-notification-service';
-import { AppController, type AppControllerServices } from './app-controller';
+import { AppController, type AppControllerServices } from '../providers/app-controller';
 
 export class ScriptedVpnBackend extends VpnBackend {
   currentState: VpnConnectionState = 'disconnected';

@@ -1,0 +1,484 @@
+import { ApiException } from '../core/api/api-exception';
+import { humanizeApiError } from '../core/api/humanize-api-error';
+import { isTransientFailure } from '../core/api/transient-failure';
+import { cachedSubscriptionAllowsVpn } from '../core/offline-cache-rule';
+import type { SessionStorage } from '../core/storage/session-storage';
+import { StateOwner } from '../lib/state-owner';
+import type { UserInfo } from '../models/auth';
+import { VpnLocation, type VpnMode, type VpnSessionState } from '../models/vpn';
+import type { PlayInAppUpdate } from '../platform/play-in-app-update';
+import type { BremRepository } from '../services/brem-repository';
+import type { LocalNotificationService } from '../services/local-notification-service';
+import type { VpnConnectionState } from '../services/vpn/vpn-backend';
+import type { VpnService } from '../services/vpn/vpn-service';
+import { MAINTENANCE_NOTICE } from '../texts/account-texts';
+import { MESSAGE_CLIENT_FAILED, MESSAGE_SUBSCRIBE_FIRST } from '../texts/api-texts';
+import { sessionEndFor, TAKEOVER_NOTICE } from '../texts/vpn-texts';
+import { textOr, type AppStatusStore } from './app-status-store';
+import type { SubscriptionStore } from './subscription-store';
+
+export const HEARTBEAT_PERIOD_MS = 25_000;
+export const GRACE_PERIOD_MS = 45_000;
+export const WHITE_RECONCILE_DELAY_MS = 4_000;
+
+const NO_ACTIVE_SESSION = 'no_active_session';
+
+export interface VpnState {
+  vpnMode: VpnMode;
+  /** The selected location, used in Full VPN. */
+  vpnLocationId: string;
+  vpnLocations: readonly VpnLocation[];
+  vpnLocationsLoading: boolean;
+  /** The toggle or reconnect in flight. */
+  toggle: Promise<void> | null;
+  heartbeatTimer: ReturnType<typeof setInterval> | null;
+  /** When this run brought the tunnel up; null while it is down or was found running. */
+  connectedAt: Date | null;
+  /** The tunnel runs on a cached White configuration the backend has not confirmed yet. */
+  connectedFromWhiteCache: boolean;
+  /** The reconciliation after a cached White connect, in flight. */
+  whiteReconcile: Promise<void> | null;
+}
+
+export interface VpnDeps {
+  vpn: VpnService;
+  repository: Pick<
+    BremRepository,
+    'connectVpnSession' | 'disableVpnSession' | 'fetchVpnConfigMap' | 'fetchVpnLocations' | 'sendVpnHeartbeat'
+  >;
+  storage: Pick<SessionStorage, 'readWhiteConfig' | 'writeWhiteConfig'>;
+  notifications: Pick<LocalNotificationService, 'showVpnDisconnected'>;
+  playUpdate: Pick<PlayInAppUpdate, 'completeFlexibleIfIdle'>;
+  status: AppStatusStore;
+  subscription: SubscriptionStore;
+  user: () => UserInfo | null;
+  /** The backend refused the token: the user is signed out. Never raises. */
+  signOutRejected: () => Promise<void>;
+  /** The daily refresh of the packaged rule sets; nothing waits for it. */
+  refreshRuleSets: () => Promise<void>;
+  notify: () => void;
+}
+
+const TUNNEL_FORGOTTEN = { heartbeatTimer: null, connectedAt: null, connectedFromWhiteCache: false } as const;
+
+export class VpnStore extends StateOwner<VpnState> {
+  /** A sign-out is stopping the tunnel: what the tunnel does meanwhile is its doing. */
+  private signingOut = false;
+
+  constructor(private readonly deps: VpnDeps) {
+    super({
+      vpnMode: 'auto',
+      vpnLocationId: VpnLocation.autoId,
+      vpnLocations: [VpnLocation.auto],
+      vpnLocationsLoading: false,
+      toggle: null,
+      ...TUNNEL_FORGOTTEN,
+      whiteReconcile: null,
+    });
+  }
+
+  get tunnelState(): VpnConnectionState {
+    return this.deps.vpn.state;
+  }
+
+  get modeLocked(): boolean {
+    const state = this.tunnelState;
+    return (
+      this.deps.status.state.busy ||
+      this.state.toggle != null ||
+      state === 'connecting' ||
+      state === 'disconnecting'
+    );
+  }
+
+  get locationLabel(): string {
+    const { vpnLocations, vpnLocationId } = this.state;
+    return vpnLocations.find((location) => location.id === vpnLocationId)?.title ?? VpnLocation.auto.title;
+  }
+
+  private get inTransition(): boolean {
+    return this.tunnelState === 'connecting' || this.tunnelState === 'disconnecting';
+  }
+
+  private userId(): string {
+    return this.deps.user()?.id.trim() ?? '';
+  }
+
+  // ---- the dial ----
+
+  async toggle(): Promise<void> {
+    if (this.deps.status.state.busy || this.state.toggle != null || this.inTransition) return;
+    await this.holdToggle(this.toggleNow());
+  }
+
+  /** Keeps the mode controls locked while `run` goes on. */
+  private async holdToggle(run: Promise<void>): Promise<void> {
+    this.set({ toggle: run });
+    try {
+      await run;
+    } finally {
+      this.set({ toggle: null });
+      this.deps.notify();
+    }
+  }
+
+  private async toggleNow(): Promise<void> {
+    if (this.inTransition) return;
+    if (await this.deps.vpn.shouldDisconnectForToggle()) await this.disconnect();
+    else await this.connect();
+  }
+
+  async connect(): Promise<void> {
+    const status = this.deps.status;
+    await status.refreshMaintenance();
+    const maintenance = status.state.maintenance;
+    if (maintenance?.enabled) {
+      throw new ApiException(maintenance.message === '' ? MAINTENANCE_NOTICE : maintenance.message);
+    }
+    await this.ensureSubscription();
+    if (this.tunnelState === 'connected' || this.tunnelState === 'connecting') return;
+    await status.whileBusy(() => this.connectNow(this.state.vpnMode, this.state.vpnLocationId));
+  }
+
+  private async connectNow(mode: VpnMode, location: string): Promise<void> {
+    try {
+      const result = await this.deps.repository.connectVpnSession(mode, location);
+      if (result.locations.length > 0) this.set({ vpnLocations: result.locations });
+      try {
+        await this.deps.vpn.connect(result.config);
+      } catch (error) {
+        // The backend counts this device as connected from its answer on: tell it otherwise.
+        await this.releaseBackendSession();
+        throw error;
+      }
+      this.set({ connectedFromWhiteCache: false });
+      const user = this.deps.user();
+      if (mode === 'white' && user != null) {
+        // The tunnel is up: a cache that cannot be written must not make the connect a failure.
+        await this.deps.storage
+          .writeWhiteConfig(user.id, result.config)
+          .catch((error: unknown) => console.warn('[AppController] White configuration not cached:', error));
+      } else if (mode !== 'white') void this.prefetchWhiteConfig();
+      this.set({ connectedAt: new Date() });
+      this.startHeartbeat();
+      if (result.sessionTakeover) this.deps.status.setSessionNotice(TAKEOVER_NOTICE);
+      // The newer published rule sets are fetched now and used from the next connect on.
+      this.refreshRuleSetsInBackground();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw this.failure(error);
+      let fromCache: boolean;
+      try {
+        fromCache = await this.connectWhiteFromCache(error, mode);
+      } catch (cacheError) {
+        throw this.failure(cacheError);
+      }
+      if (!fromCache) {
+        // The backend wants a subscription the app still believes in. The dial stays silent on
+        // 402, so learn the real state: the tariffs then take the dial's place.
+        if (error.statusCode === 402) await this.deps.subscription.refresh();
+        throw error;
+      }
+    }
+  }
+
+  /** A failure of the tunnel itself: the VPN service's own text, else the humanised failure. */
+  private failure(error: unknown): ApiException {
+    const text = this.deps.vpn.lastError?.trim() ?? '';
+    return new ApiException(text !== '' ? text : humanizeApiError(error));
+  }
+
+  private refreshRuleSetsInBackground(): void {
+    void Promise.resolve()
+      .then(this.deps.refreshRuleSets)
+      .catch((error: unknown) => console.debug('[AppController] rule-set refresh failed:', error));
+  }
+
+  /** Makes sure a subscription that allows the tunnel is known, fetching it when needed. */
+  async ensureSubscription(): Promise<void> {
+    const subscription = this.deps.subscription;
+    const check = (): boolean => {
+      if (subscription.knownInactive) throw new ApiException(MESSAGE_SUBSCRIBE_FIRST);
+      return cachedSubscriptionAllowsVpn(subscription.state.subscription);
+    };
+    if (check()) return;
+    await subscription.refresh();
+    if (check()) return;
+    throw new ApiException(subscription.state.subscriptionError ?? MESSAGE_CLIENT_FAILED);
+  }
+
+  async disconnect(): Promise<void> {
+    if (this.tunnelState === 'disconnected' || this.tunnelState === 'disconnecting') return;
+    const status = this.deps.status;
+    if (status.state.busy && this.state.toggle == null) return;
+    await status.whileBusy(async () => {
+      const { connectedAt, connectedFromWhiteCache } = this.state;
+      this.forgetTunnel();
+      try {
+        await this.deps.vpn.disconnect();
+        await this.deps.repository.disableVpnSession();
+      } catch (error) {
+        console.debug('[AppController] disconnect incomplete:', humanizeApiError(error));
+        if (this.tunnelState === 'connected') {
+          // The stop failed and the tunnel runs on: so do its heartbeat and its backend session.
+          this.set({ connectedAt, connectedFromWhiteCache });
+          this.startHeartbeat();
+        }
+      }
+    });
+    await this.deps.playUpdate.completeFlexibleIfIdle(this.idleForUpdate);
+  }
+
+  get idleForUpdate(): boolean {
+    return this.tunnelState === 'disconnected' || this.tunnelState === 'error';
+  }
+
+  /** Stops the heartbeat and forgets how the tunnel came up. Does not notify. */
+  private forgetTunnel(): void {
+    this.stopHeartbeat();
+    this.set(TUNNEL_FORGOTTEN);
+  }
+
+  // ---- White from the cache ----
+
+  async connectWhiteFromCache(error: unknown, mode: VpnMode): Promise<boolean> {
+    if (mode !== 'white' || !isTransientFailure(error)) return false;
+    if (!cachedSubscriptionAllowsVpn(this.deps.subscription.state.subscription)) return false;
+    const userId = this.userId();
+    if (userId === '') return false;
+    const cached = await this.deps.storage.readWhiteConfig(userId);
+    if (cached == null || Object.keys(cached).length === 0) return false;
+    await this.deps.vpn.connect(cached);
+    this.set({ connectedFromWhiteCache: true, connectedAt: new Date() });
+    this.startHeartbeat();
+    void this.reconcileAfterCachedWhiteConnect(WHITE_RECONCILE_DELAY_MS);
+    return true;
+  }
+
+  reconcileAfterCachedWhiteConnect(delayMs = 0): Promise<void> {
+    const running = this.state.whiteReconcile;
+    if (running != null) return running;
+    const run = this.reconcileWhite(delayMs).finally(() => {
+      if (this.state.whiteReconcile === run) this.set({ whiteReconcile: null });
+    });
+    this.set({ whiteReconcile: run });
+    return run;
+  }
+
+  private async reconcileWhite(delayMs: number): Promise<void> {
+    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+    if (!this.state.connectedFromWhiteCache || this.tunnelState !== 'connected') return;
+    const subscription = this.deps.subscription;
+    try {
+      await subscription.fetch();
+      this.deps.notify();
+      if (cachedSubscriptionAllowsVpn(subscription.state.subscription)) {
+        await this.deps.repository.connectVpnSession('white');
+        this.set({ connectedFromWhiteCache: false });
+      } else {
+        await this.disconnect();
+      }
+    } catch (error) {
+      // The tunnel keeps its cached configuration; a later heartbeat tries again.
+      console.warn('[AppController] White reconciliation failed:', humanizeApiError(error));
+    }
+  }
+
+  async prefetchWhiteConfig(): Promise<void> {
+    const userId = this.userId();
+    if (userId === '') return;
+    try {
+      await this.deps.storage.writeWhiteConfig(userId, await this.deps.repository.fetchVpnConfigMap());
+    } catch (error) {
+      console.debug('[AppController] White configuration not refreshed:', humanizeApiError(error));
+    }
+  }
+
+  // ---- the heartbeat ----
+
+  startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.set({ heartbeatTimer: setInterval(() => void this.heartbeatTick(), HEARTBEAT_PERIOD_MS) });
+  }
+
+  stopHeartbeat(): void {
+    const timer = this.state.heartbeatTimer;
+    if (timer != null) clearInterval(timer);
+    this.set({ heartbeatTimer: null });
+  }
+
+  private async heartbeatTick(): Promise<void> {
+    try {
+      await this.handleSessionState(await this.deps.repository.sendVpnHeartbeat());
+    } catch (error) {
+      if (error instanceof ApiException && error.statusCode === 401 && this.deps.user() != null) {
+        // The token was revoked elsewhere (a password change, a session killed): this is a sign-out.
+        await this.deps.signOutRejected();
+        this.deps.notify();
+        return;
+      }
+      console.debug('[AppController] heartbeat failed:', humanizeApiError(error));
+    }
+  }
+
+  async checkSessionNow(): Promise<void> {
+    if (this.tunnelState === 'connected') await this.heartbeatTick();
+  }
+
+  async handleSessionState(session: VpnSessionState): Promise<void> {
+    const subscription = this.deps.subscription;
+    this.deps.status.takeMaintenanceFromSession(session.maintenance, session.message);
+    if (
+      session.subscriptionStatus !== '' &&
+      session.subscriptionStatus !== subscription.state.subscription?.status
+    ) {
+      await subscription.fetch().catch(() => {});
+    }
+    if (!session.allowed && session.reason !== NO_ACTIVE_SESSION) {
+      const end = sessionEndFor(session.reason);
+      const connectedAt = this.state.connectedAt;
+      if (connectedAt != null && Date.now() - connectedAt.getTime() < GRACE_PERIOD_MS && !end.withinGrace)
+        return;
+      const message = textOr(session.message, end.message);
+      this.deps.status.setSessionNotice(message);
+      void this.deps.notifications.showVpnDisconnected(message).catch(() => {});
+      this.forgetTunnel();
+      await this.deps.vpn.disconnect().catch(() => {});
+      if (session.reason !== 'maintenance') await subscription.fetch().catch(() => {});
+      this.deps.notify();
+      return;
+    }
+    if (this.state.connectedFromWhiteCache) void this.reconcileAfterCachedWhiteConnect();
+  }
+
+  /** Ends the backend's session of this device; a failure only means the backend ends it itself. */
+  private async releaseBackendSession(): Promise<void> {
+    try {
+      await this.deps.repository.disableVpnSession();
+    } catch (error) {
+      console.debug('[AppController] VPN session not released:', humanizeApiError(error));
+    }
+  }
+
+  // ---- tunnels that change without the dial ----
+
+  /** Maintenance has begun: the heartbeat stops and the tunnel goes down. May raise. */
+  async stopForMaintenance(): Promise<void> {
+    this.stopHeartbeat();
+    await this.deps.vpn.disconnect();
+  }
+
+  /**
+   * The tunnel goes down with the session, whoever ends it and whatever else runs: no toggle guard
+   * or `busy` flag may keep a signed-out device inside the tunnel. The backend is told only when
+   * it still accepts the token (`tellBackend`).
+   */
+  async stopForSignOut(tellBackend: boolean): Promise<void> {
+    const wasUp =
+      this.state.heartbeatTimer != null ||
+      (this.tunnelState !== 'disconnected' && this.tunnelState !== 'error');
+    this.forgetTunnel();
+    this.signingOut = true;
+    try {
+      await this.deps.vpn.disconnect();
+    } catch (error) {
+      console.warn('[AppController] the tunnel did not stop at sign-out:', humanizeApiError(error));
+      return;
+    } finally {
+      this.signingOut = false;
+    }
+    if (tellBackend && wasUp) await this.releaseBackendSession();
+  }
+
+  /**
+   * Keeps the view in step with a tunnel that changed without the dial: one found running (at
+   * start, on return to the foreground, a start that came up late) is adopted with the heartbeat,
+   * so that expiry, maintenance and takeover apply to it; one that ended by itself takes the
+   * heartbeat and the backend session with it. Operations of the store's own are left to finish
+   * what they began.
+   */
+  followTunnel(): void {
+    if (this.state.toggle != null || this.deps.status.state.busy || this.signingOut) return;
+    const state = this.tunnelState;
+    const beating = this.state.heartbeatTimer != null;
+    if (state === 'connected' && !beating) {
+      if (this.deps.user() != null) {
+        // Not connected by this run: no grace period, the backend's word counts at once.
+        this.set({ connectedAt: null });
+        this.startHeartbeat();
+        void this.heartbeatTick();
+      } else if (this.deps.status.state.bootstrapState === 'ready') {
+        // Nobody is signed in to answer for it, and no backend session could end it.
+        void this.deps.vpn
+          .disconnect()
+          .catch((error: unknown) => console.warn('[AppController] stray tunnel not stopped:', error));
+      }
+    } else if (state === 'disconnected' && beating) {
+      this.forgetTunnel();
+      void this.releaseBackendSession();
+    }
+  }
+
+  // ---- mode and location ----
+
+  async selectMode(mode: VpnMode): Promise<void> {
+    if (mode === this.state.vpnMode || this.modeLocked) return;
+    this.set(mode === 'full' ? { vpnMode: mode } : { vpnMode: mode, vpnLocationId: VpnLocation.autoId });
+    this.deps.notify();
+    if (mode === 'full') void this.refreshLocations();
+    if (this.tunnelState === 'connected') await this.reconnect();
+  }
+
+  async selectLocation(id: string): Promise<void> {
+    if (this.state.vpnMode !== 'full' || this.modeLocked) return;
+    const next = id.trim() === '' ? VpnLocation.autoId : id.trim();
+    if (next === this.state.vpnLocationId) return;
+    this.set({ vpnLocationId: next });
+    this.deps.notify();
+    if (this.tunnelState === 'connected') await this.reconnect();
+  }
+
+  async refreshLocations(): Promise<void> {
+    if (this.state.vpnMode !== 'full') return;
+    this.set({ vpnLocationsLoading: true });
+    this.deps.notify();
+    try {
+      const locations = await this.deps.repository.fetchVpnLocations();
+      if (locations.length > 0) {
+        const known = locations.some((location) => location.id === this.state.vpnLocationId);
+        this.set(
+          known
+            ? { vpnLocations: locations }
+            : { vpnLocations: locations, vpnLocationId: VpnLocation.autoId },
+        );
+      }
+    } catch (error) {
+      console.debug('[AppController] locations not refreshed:', humanizeApiError(error));
+    }
+    this.set({ vpnLocationsLoading: false });
+    this.deps.notify();
+  }
+
+  async reconnect(): Promise<void> {
+    if (this.state.toggle != null) return;
+    await this.holdToggle(this.reconnectNow());
+  }
+
+  private async reconnectNow(): Promise<void> {
+    try {
+      await this.disconnect();
+      await this.connect();
+    } catch (error) {
+      throw error instanceof ApiException ? error : new ApiException(humanizeApiError(error));
+    }
+  }
+
+  /** The session ended: the next user starts from Auto. Does not notify. */
+  resetMode(): void {
+    this.set({
+      vpnMode: 'auto',
+      vpnLocationId: VpnLocation.autoId,
+      vpnLocations: [VpnLocation.auto],
+      vpnLocationsLoading: false,
+    });
+  }
+}
