@@ -11,10 +11,10 @@ import type { ControllerFixture } from '../../test-support/controller-fixture';
 import { AndroidSubscriptionPane, type AndroidSubscriptionPaneProps } from './android-subscription-pane';
 import { PAYMENT_HINT } from './payment-hint';
 import {
-  _ensureDefaultPlan,
-  _mockText,
-  _plans,
-  _selected,
+  defaultPlanCode,
+  mockModeText,
+  plansOf,
+  selectedPlan,
   payCtaEnabled,
   payCtaLabel,
   payCtaSpinning,
@@ -43,22 +43,22 @@ describe('tariff rules', () => {
     ['a record without plans', inactive(), codes(FALLBACK_PLANS)],
     ['six plans', inactive({ plans: six }), codes(six)],
   ])('offers the plans of %s as they come', (_case, subscription, expected) => {
-    expect(codes(_plans(subscription))).toEqual(expected);
+    expect(codes(plansOf(subscription))).toEqual(expected);
   });
 
   it.each([
     ['with the quarterly plan', six, 'quarterly'],
     ['without it', [plan('monthly', '349.00'), plan('annual', '2990.00')], 'monthly'],
   ])('selects first the recommended plan or the first one (%s)', (_case, plans, code) => {
-    expect(_ensureDefaultPlan(plans)).toBe(code);
+    expect(defaultPlanCode(plans)).toBe(code);
   });
 
   it('prices the first plan when the selected one is not offered', () => {
     const two = [plan('monthly', '349.00'), plan('annual', '2990.00')];
-    expect(_selected(two, 'quarterly').plan).toBe('monthly');
-    expect(_selected(two, '').plan).toBe('monthly');
-    expect(_selected(two, null).plan).toBe('monthly');
-    expect(_selected(two, 'annual').plan).toBe('annual');
+    expect(selectedPlan(two, 'quarterly').plan).toBe('monthly');
+    expect(selectedPlan(two, '').plan).toBe('monthly');
+    expect(selectedPlan(two, null).plan).toBe('monthly');
+    expect(selectedPlan(two, 'annual').plan).toBe('annual');
   });
 
   it('fills the grid with four plans: the first four, or the built-in ones for a shorter list', () => {
@@ -99,7 +99,7 @@ describe('tariff rules', () => {
     ],
     [inactive({ paymentsMock: true }), 'Тестовый режим: подписка активируется сразу.'],
   ])('mock line %#', (subscription, text) => {
-    expect(_mockText(subscription)).toBe(text);
+    expect(mockModeText(subscription)).toBe(text);
   });
 });
 

@@ -21,10 +21,10 @@ import { showPaymentHint } from './payment-hint';
 import { SubscriptionPaymentAwaiting } from './subscription-payment-awaiting';
 import { TariffGrid } from './tariff-card';
 import {
-  _ensureDefaultPlan,
-  _mockText,
-  _plans,
-  _selected,
+  defaultPlanCode,
+  mockModeText,
+  plansOf,
+  selectedPlan,
   tariffGridPlans,
   payCtaEnabled,
   payCtaLabel,
@@ -99,10 +99,10 @@ export function AndroidSubscriptionPane({
   }));
   const mounted = useMounted();
   const snack = useSnackBar();
-  const plans = _plans(subscription);
+  const plans = plansOf(subscription);
   const [selectedCode, setSelectedCode] = useState<string | null>(null);
-  if (selectedCode === null) setSelectedCode(_ensureDefaultPlan(plans));
-  const selected = _selected(plans, selectedCode);
+  if (selectedCode === null) setSelectedCode(defaultPlanCode(plans));
+  const selected = selectedPlan(plans, selectedCode);
   const payLabel = useController((c) => c.payLabelForPlan(selected));
   // The promo code reserved for each card of the grid, keyed by plan code.
   const gridPromos = useController((c) =>
@@ -172,7 +172,7 @@ export function AndroidSubscriptionPane({
 
           <FeatureList />
 
-          {subscription?.paymentsMock ? <p className={styles.mock}>{_mockText(subscription)}</p> : null}
+          {subscription?.paymentsMock ? <p className={styles.mock}>{mockModeText(subscription)}</p> : null}
 
           {/* While there is something to pay the button rides along the bottom of the scroll area,
               a thumb's reach from the plan just chosen; in its own place at the end it covers

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ChevronDown, ChevronUp } from 'lucide-react';
 import { useController } from '../../app/controller-context';
 import { humanizeApiError } from '../../core/api/humanize-api-error';
-import { FALLBACK_PLANS, type PlanPrice } from '../../models/subscription';
+import { defaultPlanCode, plansOf } from './tariff-plans';
 import { PrimaryButton } from '../../theme/buttons';
 import { DesktopCard } from '../../theme/desktop-card';
 import { useSnackBar } from '../../utils/app-snack-bar';
@@ -28,12 +28,6 @@ export interface SubscriptionRenewCardProps {
 /** The annual price the renew prompt quotes per month: the fixed "2990.00", not the backend's. */
 const ANNUAL_PRICE_TEXT = '2990.00';
 const renewHint = `${Math.trunc(Number(ANNUAL_PRICE_TEXT) / 12)} ₽/мес на 12 месяцев — выгоднее`;
-
-/** The default selection: "quarterly" when the list has it, else the first plan. */
-function defaultPlanCode(plans: readonly PlanPrice[]): string | null {
-  if (plans.length === 0) return null;
-  return plans.some((plan) => plan.plan === 'quarterly') ? 'quarterly' : plans[0].plan;
-}
 
 function frameLook(danger: boolean, warning: boolean): { borderColor?: string; shadows?: string } {
   if (danger) return { borderColor: 'rgba(255, 77, 106, 0.28)' };
@@ -69,7 +63,7 @@ export function SubscriptionRenewCard({
   const now = new Date();
   const active = subscription?.active === true;
   const expiring = isExpiring(subscription, now);
-  const plans = subscription == null ? FALLBACK_PLANS : subscription.availablePlans;
+  const plans = plansOf(subscription);
   // The selection is matched against the list on every drawing; a code the list lacks gives way
   // to the default.
   const code =

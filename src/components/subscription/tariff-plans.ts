@@ -5,17 +5,17 @@ import { FALLBACK_PLANS, type PlanPrice, type SubscriptionInfo } from '../../mod
 export const RECOMMENDED_PLAN = 'quarterly';
 
 /** The backend's plans in its order, trial included; the built-in four without a record or plans. */
-export function _plans(subscription: SubscriptionInfo | null): readonly PlanPrice[] {
+export function plansOf(subscription: SubscriptionInfo | null): readonly PlanPrice[] {
   return subscription == null ? FALLBACK_PLANS : subscription.availablePlans;
 }
 
 /** The first selection: the recommended plan when offered, otherwise the first plan. */
-export function _ensureDefaultPlan(plans: readonly PlanPrice[]): string {
+export function defaultPlanCode(plans: readonly PlanPrice[]): string {
   return plans.some((plan) => plan.plan === RECOMMENDED_PLAN) ? RECOMMENDED_PLAN : (plans[0]?.plan ?? '');
 }
 
 /** The plan a payment is for: the selected one, or the first of the list when it is not offered. */
-export function _selected(plans: readonly PlanPrice[], selectedCode: string | null): PlanPrice {
+export function selectedPlan(plans: readonly PlanPrice[], selectedCode: string | null): PlanPrice {
   const code = selectedCode ?? RECOMMENDED_PLAN;
   return plans.find((plan) => plan.plan === code) ?? plans[0] ?? FALLBACK_PLANS[0];
 }
@@ -32,7 +32,7 @@ export function tariffGridPlans(plans: readonly PlanPrice[]): readonly PlanPrice
 const MOCK_LINE = 'Тестовый режим: подписка активируется сразу.';
 
 /** The small line of the payments-mock mode. */
-export function _mockText(subscription: SubscriptionInfo | null): string {
+export function mockModeText(subscription: SubscriptionInfo | null): string {
   const reason = subscription?.paymentsMockReason ?? '';
   return reason !== '' ? `${MOCK_LINE} ${reason}` : MOCK_LINE;
 }

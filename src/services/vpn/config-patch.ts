@@ -4,10 +4,10 @@
 
 import { isJsonObject, setKey, type JsonObject } from '../../lib/json';
 import {
-  _applyBundledRuleSets,
-  _enforceLocalOnlyRuleSets,
-  _migrateRuleSets,
-  _normalizeRuleSetRefs,
+  applyBundledRuleSets,
+  enforceLocalOnlyRuleSets,
+  migrateRuleSets,
+  normalizeRuleSetRefs,
   type LocalRuleSetFiles,
 } from './rule-set-refs';
 
@@ -39,8 +39,8 @@ export function patchSingboxConfig(
   _boostTelegramRouting(patched);
   _bootstrapFullTunnel(patched);
   if (rejectsUnmatched) rejectUnmatched(patched);
-  if (options.localRulesDir) _applyBundledRuleSets(patched, options);
-  _enforceLocalOnlyRuleSets(patched, options);
+  if (options.localRulesDir) applyBundledRuleSets(patched, options);
+  enforceLocalOnlyRuleSets(patched, options);
   // Last: the route's rules are final here, rule sets without a file already gone from them.
   resolveWhereRouted(patched);
   return patched;
@@ -252,7 +252,7 @@ function _patchRoute(config: JsonObject, files: LocalRuleSetFiles): void {
   if (!sniffs) rules.unshift({ action: 'sniff' });
   if (!hijacksDns) rules.splice(1, 0, { protocol: 'dns', action: 'hijack-dns' });
   const patchedRoute: JsonObject = { ...route, rules };
-  _migrateRuleSets(patchedRoute, rules, files);
+  migrateRuleSets(patchedRoute, rules, files);
   config.route = patchedRoute;
 }
 
@@ -411,7 +411,7 @@ function namesOf(rule: unknown): JsonObject | null {
   if (!isJsonObject(rule)) return null;
   const names: JsonObject = {};
   for (const key of Object.keys(rule)) if (NAME_KEYS.includes(key)) names[key] = rule[key];
-  const sets = _normalizeRuleSetRefs(rule.rule_set).filter((tag) => !tag.startsWith('geoip-'));
+  const sets = normalizeRuleSetRefs(rule.rule_set).filter((tag) => !tag.startsWith('geoip-'));
   if (sets.length > 0) names.rule_set = sets;
   return Object.keys(names).length > 0 ? names : null;
 }

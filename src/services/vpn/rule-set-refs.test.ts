@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { patchSingboxConfig } from './config-patch';
 import {
-  _enforceLocalOnlyRuleSets,
-  _normalizeRuleSetRefs,
+  enforceLocalOnlyRuleSets,
+  normalizeRuleSetRefs,
   collectRuleSetRemoteUrls,
   collectRuleSetTags,
   type LocalRuleSetFiles,
@@ -32,7 +32,7 @@ function patchedRoute(rules: unknown[], files: LocalRuleSetFiles, ruleSets: unkn
   return { rules: route.rules, rule_set: route.rule_set };
 }
 
-describe('_normalizeRuleSetRefs', () => {
+describe('normalizeRuleSetRefs', () => {
   it.each([
     ['geosite:youtube', ['geosite-youtube']],
     ['', []],
@@ -44,7 +44,7 @@ describe('_normalizeRuleSetRefs', () => {
     [null, []],
     [3, []],
   ])('%j → %j', (value, tags) => {
-    expect(_normalizeRuleSetRefs(value)).toEqual(tags);
+    expect(normalizeRuleSetRefs(value)).toEqual(tags);
   });
 });
 
@@ -125,7 +125,7 @@ describe('rule-set references in the patch', () => {
   });
 });
 
-describe('_enforceLocalOnlyRuleSets', () => {
+describe('enforceLocalOnlyRuleSets', () => {
   it('keeps existing local definitions without their address and prunes route and DNS rules', () => {
     const config = {
       route: {
@@ -148,7 +148,7 @@ describe('_enforceLocalOnlyRuleSets', () => {
       dns: { rules: [{ rule_set: ['mine', 'geoip-by'], server: 's' }, { rule_set: 'gone', server: 's' }, 5] },
     };
     const files = withFiles('geoip-ru');
-    _enforceLocalOnlyRuleSets(config, {
+    enforceLocalOnlyRuleSets(config, {
       ...files,
       fileExists: (p) => p === '/other/mine.srs' || files.fileExists(p),
     });

@@ -46,7 +46,7 @@ export function ruleSetFilePath(dir: string, tag: string): string {
 }
 
 /** The "rule_set" value of a rule as a list of tags. */
-export function _normalizeRuleSetRefs(value: unknown): string[] {
+export function normalizeRuleSetRefs(value: unknown): string[] {
   if (isNonEmptyText(value)) return [normalizeTag(value)];
   if (!Array.isArray(value)) return [];
   const tags: string[] = [];
@@ -57,7 +57,7 @@ export function _normalizeRuleSetRefs(value: unknown): string[] {
 }
 
 /** The local definition of `tag` when its file is in the rules directory, otherwise null. */
-export function _localRuleSetEntry(tag: string, files: LocalRuleSetFiles): JsonObject | null {
+export function localRuleSetEntry(tag: string, files: LocalRuleSetFiles): JsonObject | null {
   const dir = files.localRulesDir;
   if (!dir || !isRuleSetFileTag(tag)) return null;
   const path = ruleSetFilePath(dir, tag);
@@ -68,7 +68,7 @@ export function _localRuleSetEntry(tag: string, files: LocalRuleSetFiles): JsonO
 function localEntries(tags: Iterable<string>, files: LocalRuleSetFiles): JsonObject[] {
   const entries: JsonObject[] = [];
   for (const tag of tags) {
-    const entry = _localRuleSetEntry(tag, files);
+    const entry = localRuleSetEntry(tag, files);
     if (entry) entries.push(entry);
   }
   return entries;
@@ -79,10 +79,10 @@ function localEntries(tags: Iterable<string>, files: LocalRuleSetFiles): JsonObj
  * replaces the route's definitions with the local entries of the referenced tags. The
  * backend's own definitions are dropped here.
  */
-export function _migrateRuleSets(route: JsonObject, rules: JsonObject[], files: LocalRuleSetFiles): void {
+export function migrateRuleSets(route: JsonObject, rules: JsonObject[], files: LocalRuleSetFiles): void {
   const tags = new Set<string>();
   for (const rule of rules) {
-    const refs = _normalizeRuleSetRefs(rule.rule_set);
+    const refs = normalizeRuleSetRefs(rule.rule_set);
     if (refs.length === 0) continue;
     for (const tag of refs) tags.add(tag);
     rule.rule_set = refs;
@@ -91,7 +91,7 @@ export function _migrateRuleSets(route: JsonObject, rules: JsonObject[], files: 
 }
 
 /** Replaces every definition of the route by its local entry, dropping those without a file. */
-export function _applyBundledRuleSets(config: JsonObject, files: LocalRuleSetFiles): void {
+export function applyBundledRuleSets(config: JsonObject, files: LocalRuleSetFiles): void {
   const route = config.route;
   if (!isJsonObject(route) || !Array.isArray(route.rule_set)) return;
   const tags: string[] = [];
@@ -105,7 +105,7 @@ export function _applyBundledRuleSets(config: JsonObject, files: LocalRuleSetFil
  * Keeps only definitions that are local files and removes every route and DNS reference to
  * any other tag. Runs last, so whatever an earlier step left remote cannot reach the core.
  */
-export function _enforceLocalOnlyRuleSets(config: JsonObject, files: LocalRuleSetFiles): void {
+export function enforceLocalOnlyRuleSets(config: JsonObject, files: LocalRuleSetFiles): void {
   const route = config.route;
   if (!isJsonObject(route)) return;
   const kept: JsonObject[] = [];
@@ -113,16 +113,16 @@ export function _enforceLocalOnlyRuleSets(config: JsonObject, files: LocalRuleSe
   if (Array.isArray(route.rule_set)) {
     for (const definition of route.rule_set) {
       if (!isJsonObject(definition) || !isNonEmptyText(definition.tag)) continue;
-      const taken = _localRuleSetEntry(definition.tag, files) ?? existingLocalDefinition(definition, files);
+      const taken = localRuleSetEntry(definition.tag, files) ?? existingLocalDefinition(definition, files);
       if (!taken) continue;
       kept.push(taken);
       keptTags.add(definition.tag);
     }
   }
-  config.route = { ...route, rule_set: kept, rules: _pruneRuleSetRefs(route.rules, keptTags) };
+  config.route = { ...route, rule_set: kept, rules: pruneRuleSetRefs(route.rules, keptTags) };
   const dns = config.dns;
   if (isJsonObject(dns) && Array.isArray(dns.rules)) {
-    config.dns = { ...dns, rules: _pruneRuleSetRefs(dns.rules, keptTags) };
+    config.dns = { ...dns, rules: pruneRuleSetRefs(dns.rules, keptTags) };
   }
 }
 
@@ -139,7 +139,7 @@ function existingLocalDefinition(definition: JsonObject, files: LocalRuleSetFile
  * stays only when another condition still limits what it matches; otherwise it would
  * suddenly match all traffic.
  */
-export function _pruneRuleSetRefs(rules: unknown, tags: ReadonlySet<string>): unknown[] {
+export function pruneRuleSetRefs(rules: unknown, tags: ReadonlySet<string>): unknown[] {
   if (!Array.isArray(rules)) return [];
   const pruned: unknown[] = [];
   for (const rule of rules) {
@@ -151,7 +151,7 @@ export function _pruneRuleSetRefs(rules: unknown, tags: ReadonlySet<string>): un
       pruned.push({ ...rule });
       continue;
     }
-    const remaining = _normalizeRuleSetRefs(rule.rule_set).filter((tag) => tags.has(tag));
+    const remaining = normalizeRuleSetRefs(rule.rule_set).filter((tag) => tags.has(tag));
     if (remaining.length > 0) {
       pruned.push({ ...rule, rule_set: remaining });
       continue;
@@ -166,7 +166,7 @@ function addRefsOf(rules: unknown, tags: Set<string>): void {
   if (!Array.isArray(rules)) return;
   for (const rule of rules) {
     if (!isJsonObject(rule)) continue;
-    for (const tag of _normalizeRuleSetRefs(rule.rule_set)) tags.add(tag);
+    for (const tag of normalizeRuleSetRefs(rule.rule_set)) tags.add(tag);
   }
 }
 
