@@ -1,10 +1,78 @@
+import { createHash } from 'node:crypto';
+import { relative } from 'node:path';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// Class names of the CSS modules, as short as they can be: every one of them is written twice,
+// in a style sheet and in the script that maps it, and the readable ones of the development
+// server are three times as long. Each is a hash of the module's path and the local name; a
+// clash takes more of the hash.
+const scopedNames = new Map<string, string>();
+const takenNames = new Set<string>();
+
+function shortScopedName(local: string, file: string): string {
+  const key = `${relative(import.meta.dirname, file.split('?')[0])}:${local}`;
+  const known = scopedNames.get(key);
+  if (known !== undefined) return known;
+  const hash = createHash('sha256').update(key).digest('base64url').replace(/[-_]/g, '');
+  let length = 4;
+  let name = `_${hash.slice(0, length)}`;
+  while (takenNames.has(name)) name = `_${hash.slice(0, ++length)}`;
+  scopedNames.set(key, name);
+  takenNames.add(name);
+  return name;
+}
+
+/**
+ * The start-up style sheet is written into the page: it then arrives with the page and its rules
+ * are taken in while the start-up script still loads and parses, where a separate file comes in
+ * beside the script and holds up the script's run for a frame of the blank page. It is taken
+ * off the entry chunk before the chunks' preload lists are written, so that no later chunk loads
+ * it again; the style sheets of the other chunks stay files, loaded with their chunks.
+ */
+function startUpStylesInPage(): Plugin {
+  let sheets: string[] = [];
+  return {
+    name: 'velk-start-up-styles-in-page',
+    apply: 'build',
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        sheets = [];
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          const imported = chunk.viteMetadata?.importedCss ?? new Set<string>();
+          for (const file of imported) {
+            const sheet = bundle[file];
+            if (sheet?.type !== 'asset') throw new Error(`the start-up style sheet ${file} is missing`);
+            sheets.push(String(sheet.source));
+            delete bundle[file];
+          }
+          imported.clear();
+        }
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        sheets.length === 0 ? html : html.replace('</head>', `<style>${sheets.join('')}</style>\n  </head>`),
+    },
+  };
+}
+
 // Build-time settings are VELK_* variables; there is no run-time configuration.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), startUpStylesInPage()],
   envPrefix: ['VITE_', 'VELK_'],
+  css: {
+    modules: {
+      generateScopedName: (local, file) =>
+        process.env.NODE_ENV === 'production'
+          ? shortScopedName(local, file)
+          : `${local}_${shortScopedName(local, file)}`,
+    },
+  },
   build: {
     // public/assets holds the packaged files under the names the screens use,
     // so the bundler's own output goes elsewhere.

@@ -3,8 +3,9 @@
 // only renders a React button, built by the same Vite configuration and served by the same
 // server. Runs alternate between the two, so both see the same machine at the same moment; the
 // figure is the ratio. Two starts are measured: the first one (a fresh browser context: no
-// cache, no storage) and a later one (a new page of a context a first start has filled: the
-// rule sets installed, the stores created; nothing in memory, nothing in the HTTP cache).
+// cache, no storage) and a later one (a new page of a context a first start has used: what that
+// start had stored when its page closed, right after its first frame, stays; nothing in memory,
+// nothing in the HTTP cache).
 import { chromium, devices, type Browser } from '@playwright/test';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -40,6 +41,9 @@ const readyProbe = (name: string) => `
 `;
 
 type Start = 'first' | 'later';
+
+/** How far each start may stay behind the floor. */
+const TARGET: Record<Start, number> = { first: 1.6, later: 1.3 };
 
 async function timeToReady(
   browser: Browser,
@@ -86,7 +90,7 @@ async function compare(
   return {
     name: `${start} cold start to the onboarding's "Далее" / React floor page`,
     figure: appMs / floorMs,
-    target: 1.6,
+    target: TARGET[start],
     details:
       `median of ${ROUNDS} alternating ${start} starts in headless Chromium (Pixel 7 viewport): ` +
       `app ${appMs.toFixed(0)} ms, floor ${floorMs.toFixed(0)} ms`,

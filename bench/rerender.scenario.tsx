@@ -5,7 +5,7 @@
 // scenario reached the states it measures.
 import { writeFileSync } from 'node:fs';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
+import { MemoryRouter } from '../src/app/router';
 import { afterEach, expect, it, vi } from 'vitest';
 import { ControllerProvider } from '../src/app/controller-context';
 import { AuthResponse, UserInfo } from '../src/models/auth';

@@ -42,7 +42,9 @@ const clean = { overlaps: [], targets: [], names: [], contrast: [] };
 
 /** Waits out the snack bars: a message floating over a control is there for seconds, by design. */
 async function noSnackBars(page: Page) {
-  await expect(page.locator('[data-sonner-toast]')).toHaveCount(0, { timeout: 6_000 });
+  await expect(page.getByRole('region', { name: 'Уведомления' }).getByRole('listitem')).toHaveCount(0, {
+    timeout: 6_000,
+  });
 }
 
 async function expectFits(page: Page, screen: string) {

@@ -1,8 +1,12 @@
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { loadScreens } from './app/app-router';
 import { BremApp } from './app/brem-app';
-import { SessionStorage } from './core/storage/session-storage';
-import { AndroidVpnBootstrap } from './platform/android-vpn-bootstrap';
+import { afterFirstScreen } from './app/first-screen';
+import { initialLocation } from './app/route-gate';
+import { readOnboardingDone } from './core/storage/onboarding-flag';
 import { DesktopWindowService } from './platform/desktop-window-service';
+import { platformPreferenceStore } from './platform/platform-preference-store';
 import './theme/fonts';
 import './theme/tokens.css';
 import './theme/base.css';
@@ -12,13 +16,23 @@ import './theme/base.css';
 async function main(): Promise<void> {
   // Russian date formatting is built into Intl.
   await DesktopWindowService.instance.initialize();
-  const onboardingDone = await new SessionStorage().isOnboardingDone();
+  const onboardingDone = await readOnboardingDone(platformPreferenceStore());
+  // "/" is replaced by where it leads before the first render, which then draws that screen
+  // straight away instead of a redirect first.
+  const first = initialLocation(location.pathname, onboardingDone);
+  if (first !== location.pathname) history.replaceState(history.state, '', first + location.search);
   const root = document.getElementById('root');
-  if (root) createRoot(root).render(<BremApp onboardingDone={onboardingDone} />);
-  // The VPN warm-up runs beside the first screen instead of before it: on a first start it is
-  // the copy of every packaged rule set into the files database. Nothing shown waits for it; a
-  // connect does, because its rule-set step joins the same single installation.
-  void AndroidVpnBootstrap.warmUp();
+  if (root) {
+    const app = createRoot(root);
+    flushSync(() => app.render(<BremApp onboardingDone={onboardingDone} />));
+  }
+  // The VPN warm-up runs once the first screen is drawn: on a first start it is the copy of
+  // every packaged rule set into the files database. Nothing shown waits for it; a connect does,
+  // because its rule-set step joins the same single installation.
+  void afterFirstScreen()
+    .then(loadScreens)
+    .then(({ warmUpVpn }) => warmUpVpn())
+    .catch((error: unknown) => console.debug('[AndroidVpnBootstrap] warmUp failed:', error));
 }
 
 void main();

@@ -1,7 +1,20 @@
 import { lazy, Suspense, useLayoutEffect, useRef, type ComponentType } from 'react';
-import { createBrowserRouter, Navigate, Outlet, useLocation, useNavigate } from 'react-router';
-import { useController } from './controller-context';
-import { initialLocation, MAX_REDIRECTS, redirectFor, Routes } from './route-gate';
+import { Navigate, Outlet, Route, Routes as RouteSwitch, useLocation, useNavigate } from './router';
+import { OnboardingScreen } from '../screens/onboarding-screen';
+import { useControllerIfMade, useSelectionIfMade } from './controller-context';
+import { markFirstScreenShown } from './first-screen';
+import { initialLocation, MAX_REDIRECTS, redirectFor, Routes, type GateState } from './route-gate';
+
+/** Before the controller is made the app is still starting, and the gate keeps the location. */
+const STARTING: GateState = {
+  bootstrapState: 'loading',
+  maintenance: null,
+  updateInfo: null,
+  onboardingDone: false,
+  releaseNotesPending: false,
+  user: null,
+  subscription: null,
+};
 
 /**
  * Applies the route gate on every navigation and whenever the controller's state changes where
@@ -12,7 +25,8 @@ function RouteGate() {
   const { pathname } = useLocation();
   const navigate = useNavigate();
   const chain = useRef(0);
-  const target = useController((c) => redirectFor(c, pathname));
+  const made = useControllerIfMade() !== null;
+  const target = useSelectionIfMade((c) => redirectFor(c ?? STARTING, pathname));
   const looping = target != null && chain.current >= MAX_REDIRECTS;
 
   useLayoutEffect(() => {
@@ -28,23 +42,55 @@ function RouteGate() {
     }
   }, [target, pathname, navigate]);
 
-  // A screen whose code is still loading shows the bare background for that moment.
-  return target == null || looping ? (
+  // A screen whose code is still loading shows the bare background for that moment; so does
+  // every screen but the onboarding until the controller is made, since they all read it.
+  const shown = (target == null || looping) && (made || pathname === Routes.onboarding);
+  return shown ? (
     <Suspense fallback={null}>
       <Outlet />
     </Suspense>
   ) : null;
 }
 
-// The screens' code loads beside the start-up's storage work, so the first screen only waits
-// for whatever of it is still missing, and every later one is already there.
-const screens = import('./screens');
-
-function screen(name: keyof Awaited<typeof screens>): ComponentType {
-  return lazy(() => screens.then((module) => ({ default: module[name] })));
+/**
+ * Beside a screen in its route: it commits only together with that screen (never with the bare
+ * background while the screen's code loads, nor with a redirect), so its effect says a screen
+ * is on the page.
+ */
+function ScreenShown() {
+  useLayoutEffect(markFirstScreenShown, []);
+  return null;
 }
 
-const OnboardingScreen = screen('OnboardingScreen');
+function routed(Screen: ComponentType) {
+  return (
+    <>
+      <Screen />
+      <ScreenShown />
+    </>
+  );
+}
+
+// The onboarding, the first screen of a first start, comes with the start-up code; every other
+// screen is in one chunk with the services and the controller, all of which they read. A start
+// that shows one of them loads it at once, a first start once the onboarding has been drawn.
+let screens: Promise<typeof import('./screens')> | null = null;
+
+/** Starts loading the other screens' code and the services', once. */
+export function loadScreens(): Promise<typeof import('./screens')> {
+  screens ??= import('./screens');
+  return screens;
+}
+
+type ScreenName = Exclude<
+  keyof Awaited<ReturnType<typeof loadScreens>>,
+  'BremAppState' | 'AppToaster' | 'RecordedNoticeSnackBars' | 'warmUpVpn'
+>;
+
+function screen(name: ScreenName): ComponentType {
+  return lazy(() => loadScreens().then((module) => ({ default: module[name] })));
+}
+
 const ReleaseNotesScreen = screen('ReleaseNotesScreen');
 const UpdateRequiredScreen = screen('UpdateRequiredScreen');
 const MaintenanceScreen = screen('MaintenanceScreen');
@@ -57,33 +103,32 @@ const SettingsScreen = screen('SettingsScreen');
 const SupportedServicesScreen = screen('SupportedServicesScreen');
 
 export const routeTable = [
-  { path: Routes.onboarding, element: <OnboardingScreen /> },
-  { path: Routes.releaseNotes, element: <ReleaseNotesScreen /> },
-  { path: Routes.update, element: <UpdateRequiredScreen /> },
-  { path: Routes.maintenance, element: <MaintenanceScreen /> },
-  { path: Routes.auth, element: <AuthScreen /> },
-  { path: Routes.forgotPassword, element: <ForgotPasswordScreen /> },
-  { path: Routes.intro, element: <HowItWorksScreen /> },
-  { path: Routes.home, element: <HomeScreen /> },
-  { path: Routes.paywall, element: <PaywallScreen /> },
+  { path: Routes.onboarding, element: routed(OnboardingScreen) },
+  { path: Routes.releaseNotes, element: routed(ReleaseNotesScreen) },
+  { path: Routes.update, element: routed(UpdateRequiredScreen) },
+  { path: Routes.maintenance, element: routed(MaintenanceScreen) },
+  { path: Routes.auth, element: routed(AuthScreen) },
+  { path: Routes.forgotPassword, element: routed(ForgotPasswordScreen) },
+  { path: Routes.intro, element: routed(HowItWorksScreen) },
+  { path: Routes.home, element: routed(HomeScreen) },
+  { path: Routes.paywall, element: routed(PaywallScreen) },
   // The gate never lets these two stay (their content is a pane of the home shell); the screens
   // are kept so that a route the table names always has a screen.
-  { path: Routes.settings, element: <SettingsScreen /> },
-  { path: Routes.services, element: <SupportedServicesScreen /> },
+  { path: Routes.settings, element: routed(SettingsScreen) },
+  { path: Routes.services, element: routed(SupportedServicesScreen) },
 ];
 
-export type AppRouter = ReturnType<typeof createBrowserRouter>;
-
 /** `onboardingDone` is the flag read at start, which chooses where "/" leads. */
-export function createAppRouter(onboardingDone = true): AppRouter {
-  return createBrowserRouter([
-    {
-      element: <RouteGate />,
-      children: [
-        ...routeTable,
-        // "/" and paths outside the table start at the initial location.
-        { path: '*', element: <Navigate to={initialLocation('/', onboardingDone)} replace /> },
-      ],
-    },
-  ]);
+export function AppRoutes({ onboardingDone = true }: { onboardingDone?: boolean }) {
+  return (
+    <RouteSwitch>
+      <Route element={<RouteGate />}>
+        {routeTable.map(({ path, element }) => (
+          <Route key={path} path={path} element={element} />
+        ))}
+        {/* "/" and paths outside the table start at the initial location. */}
+        <Route path="*" element={<Navigate to={initialLocation('/', onboardingDone)} replace />} />
+      </Route>
+    </RouteSwitch>
+  );
 }

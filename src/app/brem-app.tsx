@@ -1,88 +1,59 @@
-import { useEffect, useState } from 'react';
-import { RouterProvider } from 'react-router';
-import { ApiClient } from '../core/api/api-client';
-import { AppConfig } from '../core/app-config';
-import { DeviceStorage } from '../core/storage/device-storage';
-import { SessionStorage } from '../core/storage/session-storage';
-import { subscribeAppResumed } from '../platform/app-lifecycle';
-import { AppController } from '../providers/app-controller';
-import { BremRepository } from '../services/brem-repository';
-import { LocalNotificationService } from '../services/local-notification-service';
-import { UpdateService } from '../services/update-service';
-import { createVpnBackend } from '../services/vpn/singbox-android-backend';
-import { VpnService } from '../services/vpn/vpn-service';
-import { AppToaster } from '../utils/app-snack-bar';
-import { createAppRouter, type AppRouter } from './app-router';
+import { useEffect, useState, type ComponentType } from 'react';
+import type { AppController } from '../providers/app-controller';
+import { AppRoutes, loadScreens } from './app-router';
+import type { BremAppState } from './brem-app-state';
 import { ControllerProvider } from './controller-context';
-import { Once } from './once';
-import { RecordedNoticeSnackBars } from './recorded-notice-snack-bars';
+import { afterFirstScreen } from './first-screen';
+import { Routes } from './route-gate';
+import { BrowserRouter } from './router';
 
-/** The root's long-lived services, each created exactly once. */
-export class BremAppState {
-  readonly _devices = new Once<DeviceStorage>('_devices');
-  readonly _api = new Once<ApiClient>('_api');
-  readonly _controller = new Once<AppController>('_controller');
-  readonly _router = new Once<AppRouter>('_router');
-  private readonly stopObservingLifecycle: () => void;
-
-  constructor(onboardingDone: boolean) {
-    this.stopObservingLifecycle = subscribeAppResumed(() => this._controller.get().onAppResumed());
-    const devices = this._devices.set(new DeviceStorage());
-    const api = this._api.set(
-      new ApiClient({
-        timeoutMs: 30_000,
-        extraHeaders: async () => ({
-          'X-Device-ID': await devices.deviceId(),
-          'X-Platform': 'android',
-          'X-App-Version': AppConfig.userAgent,
-        }),
-      }),
-    );
-    const controller = this._controller.set(
-      new AppController({
-        api,
-        onboardingDone,
-        repository: new BremRepository(api),
-        storage: new SessionStorage(),
-        updateService: new UpdateService(),
-        vpn: new VpnService(createVpnBackend()),
-        notifications: new LocalNotificationService(),
-      }),
-    );
-    void controller.bootstrap();
-    this._router.set(createAppRouter(onboardingDone));
-  }
-
-  get controller(): AppController {
-    return this._controller.get();
-  }
-
-  get router(): AppRouter {
-    return this._router.get();
-  }
-
-  dispose(): void {
-    this.stopObservingLifecycle();
-    this._controller.get().dispose();
-    this._api.get().dispose();
-    this._router.get().dispose();
-  }
-}
-
-/** The root component: services created once, the controller provided to every screen. */
+/**
+ * The root component: the first screen at once, and the services, created once, with the
+ * controller provided to every screen. A first start shows the onboarding, which reads nothing of
+ * them: their code, with the other screens', loads and they are made once it is drawn. A start
+ * that shows any other screen first needs them, and loads and makes them at once.
+ */
 export function BremApp({ onboardingDone }: { onboardingDone: boolean }) {
-  const [state] = useState(() => new BremAppState(onboardingDone));
+  const [app, setApp] = useState<{
+    state: BremAppState;
+    Toaster: ComponentType;
+    NoticeSnackBars: ComponentType;
+  } | null>(null);
+  const [arrival] = useState(() => {
+    let made!: (controller: AppController) => void;
+    const promise = new Promise<AppController>((resolve) => (made = resolve));
+    return { promise, made };
+  });
 
   useEffect(() => {
     document.title = 'VELK';
-    return () => state.dispose();
-  }, [state]);
+    let live = true;
+    let made: BremAppState | null = null;
+    // By now the first route is taken (a redirect of "/" has been followed).
+    const onboardingFirst = window.location.pathname === Routes.onboarding;
+    void (onboardingFirst ? afterFirstScreen() : Promise.resolve())
+      .then(loadScreens)
+      .then(({ BremAppState, AppToaster, RecordedNoticeSnackBars }) => {
+        if (!live) return;
+        made = new BremAppState(onboardingDone);
+        setApp({ state: made, Toaster: AppToaster, NoticeSnackBars: RecordedNoticeSnackBars });
+        arrival.made(made.controller);
+      })
+      .catch((error: unknown) => console.error('[BremApp] the services could not be made:', error));
+    return () => {
+      live = false;
+      made?.dispose();
+    };
+  }, [onboardingDone, arrival]);
 
   return (
-    <ControllerProvider controller={state.controller}>
-      <RouterProvider router={state.router} />
-      <AppToaster />
-      <RecordedNoticeSnackBars />
+    <ControllerProvider controller={app?.state.controller ?? null} arrival={arrival.promise}>
+      <BrowserRouter>
+        <AppRoutes onboardingDone={onboardingDone} />
+      </BrowserRouter>
+      {/* The onboarding shows no messages: the snack bars come with the other screens. */}
+      {app != null ? <app.Toaster /> : null}
+      {app != null ? <app.NoticeSnackBars /> : null}
     </ControllerProvider>
   );
 }

@@ -1,23 +1,52 @@
-import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppController } from '../providers/app-controller';
 import { shallowEqual } from '../lib/shallow-equal';
 
+// The root makes the controller once the first screen of a first start has been drawn (that
+// screen, the onboarding, does not read it), so for that moment the provider holds none; every
+// other screen is shown only once it is there.
+
 const ControllerContext = createContext<AppController | null>(null);
+const ArrivalContext = createContext<Promise<AppController> | null>(null);
 
 export function ControllerProvider({
   controller,
+  arrival,
   children,
 }: {
-  controller: AppController;
+  /** Null while the root is still making it. */
+  controller: AppController | null;
+  /** Resolves with the controller once it is made, for a caller that comes before. */
+  arrival?: Promise<AppController>;
   children: ReactNode;
 }) {
-  return <ControllerContext.Provider value={controller}>{children}</ControllerContext.Provider>;
+  return (
+    <ArrivalContext.Provider value={arrival ?? null}>
+      <ControllerContext.Provider value={controller}>{children}</ControllerContext.Provider>
+    </ArrivalContext.Provider>
+  );
 }
 
 function useProvidedController(): AppController {
   const controller = useContext(ControllerContext);
-  if (controller == null) throw new Error('useController outside ControllerProvider');
+  if (controller == null)
+    throw new Error('useController outside ControllerProvider, or before the controller');
   return controller;
+}
+
+/** The controller, or null while the root is still making it. */
+export function useControllerIfMade(): AppController | null {
+  return useContext(ControllerContext);
+}
+
+/** A function that resolves with the controller: at once when it is made, else once it is. */
+export function useControllerWhenMade(): () => Promise<AppController> {
+  const controller = useContext(ControllerContext);
+  const arrival = useContext(ArrivalContext);
+  return useCallback(() => {
+    if (controller != null) return Promise.resolve(controller);
+    return arrival ?? Promise.reject(new Error('no controller is being made'));
+  }, [controller, arrival]);
 }
 
 /**
@@ -32,6 +61,24 @@ export function useController(): AppController;
 export function useController<T>(select: (controller: AppController) => T): T;
 export function useController<T>(select?: (controller: AppController) => T): AppController | T {
   const controller = useProvidedController();
+  const selected = useSelection(controller, select as ((controller: AppController | null) => T) | undefined);
+  return select == null ? controller : selected;
+}
+
+/**
+ * What `select` reads of the controller, or of none while it is being made; re-renders when that
+ * changes, and when the controller comes.
+ */
+export function useSelectionIfMade<T>(select: (controller: AppController | null) => T): T {
+  return useSelection(useContext(ControllerContext), select);
+}
+
+const noSubscription = () => () => {};
+
+function useSelection<T>(
+  controller: AppController | null,
+  select: ((controller: AppController | null) => T) | undefined,
+): T {
   const last = useRef<{ value: T } | null>(null);
   const snapshot = (): T | null => {
     if (select == null) return null;
@@ -42,6 +89,5 @@ export function useController<T>(select?: (controller: AppController) => T): App
     return next;
   };
   // Without a selector nothing is read, so nothing changes: the subscription never re-renders.
-  const selected = useSyncExternalStore(controller.subscribe, snapshot, snapshot);
-  return select == null ? controller : (selected as T);
+  return useSyncExternalStore(controller?.subscribe ?? noSubscription, snapshot, snapshot) as T;
 }

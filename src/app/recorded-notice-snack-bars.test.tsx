@@ -1,18 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { toast } from 'sonner';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MaintenanceInfo } from '../models/service-info';
 import { WebNotificationFacility } from '../platform/web-notification-facility';
 import { controllerFixture } from '../test-support/controller-fixture';
-import { AppToaster } from '../utils/app-snack-bar';
+import { AppToaster, dismissSnackBars } from '../utils/app-snack-bar';
 import { ControllerProvider } from './controller-context';
 import { RecordedNoticeSnackBars } from './recorded-notice-snack-bars';
 import { seedController } from '../test-support/seed-controller';
 
 afterEach(() => {
   cleanup();
-  toast.dismiss();
+  dismissSnackBars();
 });
 
 function renderStandIn(maintenance: MaintenanceInfo | null = null) {

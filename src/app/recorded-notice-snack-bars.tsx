@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { repeatsMaintenanceMessage } from '../components/session-notice/desktop-session-notice';
+import { repeatsMaintenanceMessage } from '../components/session-notice/repeats-maintenance';
 import { subscribeRecordedNotices } from '../platform/web-notification-facility';
 import { AppSnackBar } from '../utils/app-snack-bar';
 import { useMounted } from '../utils/use-mounted';

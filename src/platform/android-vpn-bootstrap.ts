@@ -4,9 +4,9 @@ import { sharedRuleSetBundler } from '../services/vpn/rule-set-services';
 import { failureWithTrace } from '../utils/failure-text';
 import { VPN_NOTIFICATION_DESCRIPTION, VPN_NOTIFICATION_TITLE } from '../texts/notice-texts';
 
-// Start-up preparation of the tunnel, run while the interface loads: the packaged rule sets
-// are installed before the first connect asks for them, and the native service's notification
-// is labelled before it can first be shown.
+// Start-up preparation of the tunnel, run once the first screen is drawn: the packaged rule
+// sets are installed before the first connect asks for them (one tapped sooner waits for the
+// copy), and the native service's notification is labelled before it can first be shown.
 
 export class AndroidVpnBootstrap {
   private static shared: AndroidVpnBootstrap | null = null;

@@ -19,7 +19,6 @@ import type { BremRepository } from '../services/brem-repository';
 import type { LocalNotificationService } from '../services/local-notification-service';
 import { MetricsService } from '../services/metrics-service';
 import type { UpdateService } from '../services/update-service';
-import { refreshRuleSetsIfDue } from '../services/vpn/rule-set-services';
 import type { VpnConnectionState } from '../services/vpn/vpn-backend';
 import type { VpnService } from '../services/vpn/vpn-service';
 import { AccountStore } from './account-store';
@@ -36,6 +35,10 @@ import { VpnStore } from './vpn-store';
 
 export type { AppBootstrapState } from './app-status-store';
 export type { SubscriptionLoadState } from './subscription-store';
+
+/** The shared daily refresh; the rule-set code comes with its first run, after a connect. */
+const refreshRuleSetsIfDue = async (): Promise<void> =>
+  (await import('../services/vpn/rule-set-services')).refreshRuleSetsIfDue();
 
 export interface AppControllerServices {
   api: ApiClient;

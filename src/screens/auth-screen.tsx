@@ -1,5 +1,5 @@
 import { useId, useState, type FormEvent } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../app/router';
 import { Gift, KeyRound, UserRound } from 'lucide-react';
 import { useController } from '../app/controller-context';
 import { Routes } from '../app/route-gate';

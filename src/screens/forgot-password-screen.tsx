@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../app/router';
 import { Mail, MailCheck } from 'lucide-react';
 import { useController } from '../app/controller-context';
 import { Routes } from '../app/route-gate';

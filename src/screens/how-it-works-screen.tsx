@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../app/router';
 import { useController } from '../app/controller-context';
 import { Routes } from '../app/route-gate';
 import { VelkBackdrop } from '../components/backdrop/velk-backdrop';

@@ -5,8 +5,8 @@ import { controllerFixture } from '../test-support/controller-fixture';
 import { OnboardingScreen } from './onboarding-screen';
 import { renderWithController, setScreenWidth } from '../test-support/render-with-controller';
 
-// The pager reports its page the way the swipe library does: through its "select" event. A swipe
-// in the test is that event with a new page; layout and touch physics need a real browser.
+// The pager reports its page through its "select" event. A swipe in the test is that event with
+// a new page; layout and touch physics need a real browser (swipe-pager.test.ts drives them).
 const pager = vi.hoisted(() => {
   const listeners = new Map<string, Set<() => void>>();
   const api = {
@@ -38,7 +38,7 @@ const pager = vi.hoisted(() => {
   };
   return api;
 });
-vi.mock('embla-carousel-react', () => ({ default: () => [() => {}, pager] }));
+vi.mock('../components/onboarding/swipe-pager', () => ({ useSwipePager: () => [() => {}, pager] }));
 
 const swipeTo = (index: number) => act(() => pager.scrollTo(index));
 const dots = () => screen.getByRole('img', { name: /^Слайд/ });

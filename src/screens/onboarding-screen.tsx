@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import useEmblaCarousel from 'embla-carousel-react';
-import { useNavigate } from 'react-router';
-import { useController } from '../app/controller-context';
+import { useNavigate } from '../app/router';
+import { useControllerWhenMade } from '../app/controller-context';
+import { afterFirstScreen } from '../app/first-screen';
 import { Routes } from '../app/route-gate';
 import { easeOutCubic, scrollToEased } from '../components/onboarding/eased-scroll';
 import { OnboardingArrowButton, OnboardingMintButton } from '../components/onboarding/onboarding-buttons';
@@ -14,6 +14,7 @@ import {
   type OnboardingSlide,
 } from '../components/onboarding/onboarding-slides';
 import { OnboardingBodyText, OnboardingTitle } from '../components/onboarding/onboarding-text';
+import { useSwipePager } from '../components/onboarding/swipe-pager';
 import { useScreenWidth } from '../components/onboarding/use-screen-width';
 import { useMounted } from '../utils/use-mounted';
 import pageStyles from './info-page.module.css';
@@ -28,17 +29,18 @@ export function OnboardingScreen() {
 }
 
 export function AndroidOnboardingScreen() {
-  const controller = useController();
+  // The onboarding is drawn before the controller is made, and needs it only at the end.
+  const controller = useControllerWhenMade();
   const navigate = useNavigate();
   const mounted = useMounted();
   const titleSize = onboardingTitleSize(useScreenWidth());
   const [shown, setShown] = useState(0);
-  const [viewportRef, pager] = useEmblaCarousel({ loop: false });
+  const [viewportRef, pager] = useSwipePager();
+  const everySlide = useEverySlide();
   const endGlide = useRef<() => void>(() => {});
   const finishing = useRef(false);
 
   useEffect(() => {
-    if (!pager) return;
     const onSelect = () => setShown(pager.selectedScrollSnap());
     // A finger on the strip takes over from a glide still running.
     const onGrab = () => endGlide.current();
@@ -56,7 +58,7 @@ export function AndroidOnboardingScreen() {
     if (finishing.current) return;
     finishing.current = true;
     try {
-      await controller.completeOnboarding();
+      await (await controller()).completeOnboarding();
     } catch (error) {
       console.warn('[OnboardingScreen] completing the onboarding failed:', error);
       finishing.current = false;
@@ -69,7 +71,7 @@ export function AndroidOnboardingScreen() {
   const next = () => {
     if (shown >= lastSlide) {
       void finish();
-    } else if (pager) {
+    } else {
       endGlide.current();
       endGlide.current = scrollToEased(pager, shown + 1, advanceMs, easeOutCubic);
     }
@@ -83,7 +85,13 @@ export function AndroidOnboardingScreen() {
       <div className={styles.viewport} ref={viewportRef} aria-roledescription="carousel">
         <div className={styles.strip}>
           {onboardingSlides.map((slide, i) => (
-            <SlidePage key={slide.art} slide={slide} titleSize={titleSize} shown={i === shown} />
+            <SlidePage
+              key={slide.art}
+              slide={slide}
+              titleSize={titleSize}
+              shown={i === shown}
+              drawn={everySlide || i === shown}
+            />
           ))}
         </div>
       </div>
@@ -95,17 +103,38 @@ export function AndroidOnboardingScreen() {
   );
 }
 
+/**
+ * The first frame draws the shown slide only; the others, out of sight beside it, follow once
+ * that frame is on the screen.
+ */
+function useEverySlide(): boolean {
+  const [every, setEvery] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    void afterFirstScreen().then(() => {
+      if (shown) setEvery(true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return every;
+}
+
 function SlidePage({
   slide,
   titleSize,
   shown,
+  drawn,
 }: {
   slide: OnboardingSlide;
   titleSize: number;
   shown: boolean;
+  drawn: boolean;
 }) {
   // Slides beside the shown one stay laid out for the swipe but are hidden from assistive
   // technology and from the keyboard.
+  if (!drawn) return <section className={styles.slide} aria-hidden inert />;
   return (
     <section className={styles.slide} aria-hidden={!shown} inert={!shown}>
       <MobileArtPanel glow={slide.glow} art={slide.art} />

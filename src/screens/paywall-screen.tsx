@@ -1,4 +1,4 @@
-import { useLocation, useNavigate } from 'react-router';
+import { useLocation, useNavigate } from '../app/router';
 import { Routes } from '../app/route-gate';
 import { AndroidSubscriptionPane } from '../components/subscription/android-subscription-pane';
 import typography from '../theme/typography.module.css';

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../app/router';
 import { useController } from '../app/controller-context';
 import { Routes } from '../app/route-gate';
 import { OnboardingMintButton } from '../components/onboarding/onboarding-buttons';

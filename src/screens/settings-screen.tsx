@@ -1,4 +1,4 @@
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../app/router';
 import { ArrowLeft } from 'lucide-react';
 import { VelkBackdrop } from '../components/backdrop/velk-backdrop';
 import { SettingsCabinet } from '../components/settings/settings-cabinet';

@@ -1,5 +1,5 @@
 import { ArrowLeft } from 'lucide-react';
-import { useLocation, useNavigate } from 'react-router';
+import { useLocation, useNavigate } from '../app/router';
 import { Routes } from '../app/route-gate';
 import { VelkBackdrop } from '../components/backdrop/velk-backdrop';
 import { DesktopServicesPane } from '../components/shell/desktop-services-pane';

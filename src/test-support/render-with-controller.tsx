@@ -3,10 +3,9 @@
 // shows "at <path>", so a test sees where the element navigated.
 import { render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
-import { toast } from 'sonner';
+import { MemoryRouter, Route, Routes, useLocation } from '../app/router';
 import { ControllerProvider } from '../app/controller-context';
-import { AppToaster } from '../utils/app-snack-bar';
+import { AppToaster, dismissSnackBars } from '../utils/app-snack-bar';
 import { controllerFixture, type ControllerFixture } from './controller-fixture';
 
 type Script = Parameters<typeof controllerFixture>[0];
@@ -44,7 +43,7 @@ export function renderWithController(
 ): ControllerFixture & { unmount: () => void } {
   prepare?.(fixture);
   // Messages still on screen when an earlier test ended would be shown again by the new host.
-  toast.dismiss();
+  dismissSnackBars();
   const { unmount } = render(
     <ControllerProvider controller={fixture.controller}>
       <MemoryRouter initialEntries={[...history, path]}>

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppSnackBar, AppToaster, SNACK_DURATION_MS, useSnackBar } from './app-snack-bar';
+import { AppSnackBar, AppToaster, dismissSnackBars, SNACK_DURATION_MS, useSnackBar } from './app-snack-bar';
 
 afterEach(cleanup);
 
@@ -86,6 +86,36 @@ describe('AppSnackBar', () => {
       await act(async () => vi.advanceTimersByTime(1_000));
       expect(screen.queryByText('Завершите оплату')).toBeNull();
     } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('AppToaster', () => {
+  it('shows the three newest messages', () => {
+    render(<AppToaster />);
+    act(() => ['1', '2', '3', '4'].forEach((text) => AppSnackBar.text({ current: true }, text)));
+    expect(screen.getAllByRole('listitem').map((item) => item.textContent)).toEqual(['2', '3', '4']);
+    act(() => dismissSnackBars());
+  });
+
+  it.each([
+    { how: 'pulled down', distance: 60, gone: true },
+    { how: 'nudged', distance: 10, gone: false },
+  ])('a message $how is swiped away: $gone', async ({ distance, gone }) => {
+    vi.useFakeTimers();
+    try {
+      render(<AppToaster />);
+      act(() => AppSnackBar.text({ current: true }, 'Скопировано'));
+      const item = screen.getByRole('listitem');
+      fireEvent.pointerDown(item, { pointerId: 1, clientY: 500 });
+      await act(async () => vi.advanceTimersByTime(500));
+      fireEvent.pointerMove(item, { pointerId: 1, clientY: 500 + distance });
+      fireEvent.pointerUp(item, { pointerId: 1, clientY: 500 + distance });
+      await act(async () => vi.advanceTimersByTime(300));
+      expect(screen.queryByText('Скопировано') === null).toBe(gone);
+    } finally {
+      act(() => dismissSnackBars());
       vi.useRealTimers();
     }
   });

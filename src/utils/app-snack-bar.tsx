@@ -1,15 +1,14 @@
-import { useCallback } from 'react';
-import { Toaster, toast } from 'sonner';
+import { useCallback, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { snackBars, type Snack } from './snack-bar-queue';
 import { useMounted } from './use-mounted';
 import styles from './app-snack-bar.module.css';
+
+export { SNACK_DURATION_MS } from './snack-bar-queue';
 
 /** Tells whether the screen that asked for a message is still shown (`useMounted()`). */
 export interface SnackBarOwner {
   readonly current: boolean;
 }
-
-/** How long a message stays. */
-export const SNACK_DURATION_MS = 4_000;
 
 export const AppSnackBar = {
   /**
@@ -18,11 +17,9 @@ export const AppSnackBar = {
    */
   text(owner: SnackBarOwner, message: string, error = false): void {
     if (!owner.current) return;
-    const id = toast(message, error ? { className: styles.error } : {});
-    // The toaster holds a message while a mouse rests on it. A phone has no resting pointer, but
-    // a browser does, and a message that appeared under it after a tap would stay for good over
-    // the control beneath; so every message leaves after its time whatever the pointer does.
-    setTimeout(() => toast.dismiss(id), SNACK_DURATION_MS);
+    // A message leaves after its time whatever the pointer does: a phone has no resting pointer,
+    // but a browser does, and a message held while it rests would stay over the control beneath.
+    snackBars.show(message, { error });
   },
 };
 
@@ -35,23 +32,87 @@ export function useSnackBar(): (message: string, error?: boolean) => void {
   );
 }
 
-// Floating 16 from the sides and 12 above the system's bottom inset; the shell lifts it over its
-// bottom bar through --velk-snack-lift.
-const bottomOffset = 'calc(env(safe-area-inset-bottom, 0px) + 12px + var(--velk-snack-lift, 0px))';
-const offsets = { bottom: bottomOffset, left: 16, right: 16 };
+/** Clears every message at once (between tests, which share the one queue). */
+export function dismissSnackBars(): void {
+  snackBars.clear();
+}
 
-/** The one place snack bars appear; mounted once by the root. */
+/** At most this many messages are on screen; older ones leave the view as new ones come. */
+const VISIBLE = 3;
+/** A message pulled down this far, or flicked down, is swiped away. */
+const SWIPE_AWAY_PX = 40;
+const SWIPE_AWAY_PX_PER_MS = 0.4;
+
+/**
+ * The one place snack bars appear; mounted once by the root. It floats 16 from the sides and 12
+ * above the system's bottom inset; the shell lifts it over its bottom bar through
+ * --velk-snack-lift.
+ */
 export function AppToaster() {
+  const snacks = useSyncExternalStore(snackBars.subscribe, () => snackBars.snacks);
+  const shown = snacks.slice(-VISIBLE);
   return (
-    <Toaster
-      theme="dark"
-      position="bottom-center"
-      offset={offsets}
-      mobileOffset={offsets}
-      gap={8}
-      // The region's own label, without the toaster's desktop hot key appended in Latin.
-      customAriaLabel="Уведомления"
-      toastOptions={{ unstyled: true, className: styles.toast, duration: SNACK_DURATION_MS }}
-    />
+    <section
+      className={styles.region}
+      aria-label="Уведомления"
+      aria-live="polite"
+      aria-relevant="additions text"
+    >
+      {shown.length > 0 ? (
+        <ol className={styles.list}>
+          {shown.map((snack) => (
+            <SnackItem key={snack.id} snack={snack} />
+          ))}
+        </ol>
+      ) : null}
+    </section>
+  );
+}
+
+function SnackItem({ snack }: { snack: Snack }) {
+  const item = useRef<HTMLLIElement>(null);
+  const drag = useRef<{ id: number; y: number; at: number } | null>(null);
+  const pulled = (event: ReactPointerEvent) =>
+    Math.max(0, event.clientY - (drag.current?.y ?? event.clientY));
+  const className = [styles.toast, snack.error ? styles.error : '', snack.leaving ? styles.leaving : '']
+    .filter(Boolean)
+    .join(' ');
+  return (
+    <li
+      ref={item}
+      className={className}
+      onPointerDown={(event) => {
+        if (snack.leaving) return;
+        drag.current = { id: event.pointerId, y: event.clientY, at: event.timeStamp };
+        item.current?.setPointerCapture?.(event.pointerId);
+      }}
+      onPointerMove={(event) => {
+        if (drag.current?.id !== event.pointerId || item.current === null) return;
+        item.current.style.transition = 'none';
+        item.current.style.transform = `translateY(${pulled(event)}px)`;
+      }}
+      onPointerUp={(event) => {
+        const start = drag.current;
+        if (start?.id !== event.pointerId || item.current === null) return;
+        const distance = pulled(event);
+        drag.current = null;
+        const speed = distance / Math.max(1, event.timeStamp - start.at);
+        item.current.style.transition = '';
+        if (distance >= SWIPE_AWAY_PX || speed >= SWIPE_AWAY_PX_PER_MS) {
+          item.current.style.transform = 'translateY(100%)';
+          snackBars.dismiss(snack.id);
+        } else {
+          item.current.style.transform = '';
+        }
+      }}
+      onPointerCancel={() => {
+        drag.current = null;
+        if (item.current === null) return;
+        item.current.style.transition = '';
+        item.current.style.transform = '';
+      }}
+    >
+      {snack.text}
+    </li>
   );
 }

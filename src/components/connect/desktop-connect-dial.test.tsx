@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ControllerProvider } from '../../app/controller-context';
 import { ApiException } from '../../core/api/api-exception';
@@ -9,7 +8,7 @@ import { UserInfo } from '../../models/auth';
 import { SubscriptionInfo } from '../../models/subscription';
 import { VpnConnectResult } from '../../models/vpn';
 import { controllerFixture, type ControllerFixture } from '../../test-support/controller-fixture';
-import { AppToaster } from '../../utils/app-snack-bar';
+import { AppToaster, dismissSnackBars } from '../../utils/app-snack-bar';
 import { DesktopConnectDial } from './desktop-connect-dial';
 import { seedController } from '../../test-support/seed-controller';
 import { MESSAGE_NO_CONNECTION } from '../../texts/api-texts';
@@ -74,7 +73,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   // Snack bars still on screen would be replayed into the next test's toaster.
-  toast.dismiss();
+  dismissSnackBars();
   fixture.controller.dispose();
   vi.useRealTimers();
 });

@@ -1,8 +1,10 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useId, useRef, type RefObject } from 'react';
 import { Check, X } from 'lucide-react';
-import { Drawer } from 'vaul';
 import type { VpnLocation } from '../../models/vpn';
 import { subscribeSystemBack } from '../../platform/system-back';
+import { ModalLayer } from '../controls/modal-layer';
+import motion from '../controls/modal-layer.module.css';
+import { useSheetDrag } from '../controls/sheet-drag';
 import styles from './location-sheet.module.css';
 
 export interface LocationSheetProps {
@@ -23,53 +25,48 @@ export function LocationSheet({ open, locations, selectedId, onClose, returnFocu
     close.current = onClose;
   });
   useEffect(() => (open ? subscribeSystemBack(() => close.current(null)) : undefined), [open]);
+  const titleId = useId();
+  const sheet = useRef<HTMLDivElement>(null);
+  useSheetDrag(sheet, motion.dragArea, open, () => close.current(null));
   return (
-    // The sheet takes the focus, so that the keyboard does not wander the page behind it.
-    <Drawer.Root
+    // The sheet takes the focus, so that the keyboard does not wander the page behind it, and
+    // gives it to the location button when it has gone: opened from state, it has no trigger.
+    <ModalLayer
       open={open}
-      autoFocus
-      onOpenChange={(next) => {
-        if (!next) onClose(null);
-      }}
+      onDismiss={() => onClose(null)}
+      labelledBy={titleId}
+      overlayClassName={`${styles.overlay} ${motion.fade}`}
+      className={`${styles.sheet} ${motion.sheet}`}
+      returnFocusTo={returnFocusTo}
+      dialogRef={sheet}
     >
-      <Drawer.Portal>
-        <Drawer.Overlay className={styles.overlay} />
-        <Drawer.Content
-          className={styles.sheet}
-          aria-describedby={undefined}
-          onCloseAutoFocus={(event) => {
-            // Opened from state, the sheet has no trigger of its own to give the focus back to.
-            event.preventDefault();
-            returnFocusTo?.current?.focus();
-          }}
-        >
-          <div className={styles.handle} aria-hidden="true" />
-          <div className={styles.header}>
-            <Drawer.Title className={styles.title}>Локация</Drawer.Title>
-            <Drawer.Close className={styles.close} aria-label="Закрыть">
-              <X size={18} aria-hidden="true" />
-            </Drawer.Close>
-          </div>
-          <ul className={styles.list}>
-            {locations.map((location) => {
-              const selected = location.id === selectedId;
-              return (
-                <li key={location.id}>
-                  <button
-                    type="button"
-                    className={styles.row}
-                    aria-current={selected ? 'true' : undefined}
-                    onClick={() => onClose(location.id)}
-                  >
-                    <span className={styles.rowTitle}>{location.title}</span>
-                    {selected ? <Check className={styles.check} size={20} aria-hidden="true" /> : null}
-                  </button>
-                </li>
-              );
-            })}
-          </ul>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+      <div className={`${styles.handle} ${motion.dragArea}`} aria-hidden="true" />
+      <div className={`${styles.header} ${motion.dragArea}`}>
+        <h2 id={titleId} className={styles.title}>
+          Локация
+        </h2>
+        <button type="button" className={styles.close} aria-label="Закрыть" onClick={() => onClose(null)}>
+          <X size={18} aria-hidden="true" />
+        </button>
+      </div>
+      <ul className={styles.list}>
+        {locations.map((location) => {
+          const selected = location.id === selectedId;
+          return (
+            <li key={location.id}>
+              <button
+                type="button"
+                className={styles.row}
+                aria-current={selected ? 'true' : undefined}
+                onClick={() => onClose(location.id)}
+              >
+                <span className={styles.rowTitle}>{location.title}</span>
+                {selected ? <Check className={styles.check} size={20} aria-hidden="true" /> : null}
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </ModalLayer>
   );
 }

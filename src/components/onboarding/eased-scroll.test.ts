@@ -1,6 +1,5 @@
-import type { EmblaCarouselType } from 'embla-carousel';
 import { describe, expect, it, vi } from 'vitest';
-import { easeOutCubic, scrollToEased } from './eased-scroll';
+import { easeOutCubic, scrollToEased, type GlidingPager } from './eased-scroll';
 
 /** A pager of 390-wide pages whose frames are run by hand at chosen times. */
 function fakePager() {
@@ -29,7 +28,7 @@ function fakePager() {
     for (const [, callback] of pending) callback(now);
   };
   return {
-    api: api as unknown as EmblaCarouselType,
+    api: api as unknown as GlidingPager,
     scrollTo: api.scrollTo,
     drawn,
     runFrame,

@@ -1,6 +1,15 @@
-import type { EmblaCarouselType } from 'embla-carousel';
-
 export type Easing = (t: number) => number;
+
+/** What a glide needs of a pager: to move its selection, and to draw its strip anywhere. */
+export interface GlidingPager {
+  scrollTo(index: number, jump: boolean): void;
+  internalEngine(): {
+    offsetLocation: { get(): number };
+    translate: { to(x: number): void };
+    ownerWindow: Pick<Window, 'requestAnimationFrame' | 'cancelAnimationFrame'> &
+      Partial<Pick<Window, 'matchMedia'>>;
+  };
+}
 
 export const easeOutCubic: Easing = (t) => 1 - (1 - t) ** 3;
 
@@ -11,7 +20,7 @@ export const easeOutCubic: Easing = (t) => 1 - (1 - t) ** 3;
  * destination; call it when the user grabs the strip or the pager goes away.
  */
 export function scrollToEased(
-  api: EmblaCarouselType,
+  api: GlidingPager,
   index: number,
   durationMs: number,
   easing: Easing,

@@ -1,18 +1,7 @@
 import { Unlink, X } from 'lucide-react';
 import { useController } from '../../app/controller-context';
-import type { AppController } from '../../providers/app-controller';
-import { maintenanceMessage } from '../blocking/blocking-texts';
 import styles from './desktop-session-notice.module.css';
-
-/**
- * Whether `text` is the maintenance message, which the maintenance screen already shows in
- * front of everything while the work lasts.
- */
-export function repeatsMaintenanceMessage(controller: AppController, text: string): boolean {
-  return (
-    controller.maintenance?.enabled === true && text.trim() === maintenanceMessage(controller.maintenance)
-  );
-}
+import { repeatsMaintenanceMessage } from './repeats-maintenance';
 
 /** A one-off notice about the VPN session (ended elsewhere, maintenance …) with a close button. */
 export function DesktopSessionNotice({ text, onDismiss }: { text: string; onDismiss: () => void }) {

@@ -1,5 +1,5 @@
 import { useId, type FormEvent, type ReactNode } from 'react';
-import * as Dialog from '@radix-ui/react-dialog';
+import { ModalLayer } from '../controls/modal-layer';
 import { PasswordRevealButton, usePasswordReveal } from '../auth/password-reveal';
 import reveal from '../auth/password-reveal.module.css';
 import styles from './settings-dialog.module.css';
@@ -23,33 +23,39 @@ export function SettingsDialog({
   onSave,
   children,
 }: SettingsDialogProps) {
+  const titleId = useId();
+  const descriptionId = useId();
   const submit = (event: FormEvent) => {
     event.preventDefault();
     onSave();
   };
   return (
-    <Dialog.Root open={open} onOpenChange={onOpenChange}>
-      <Dialog.Portal>
-        <Dialog.Overlay className={styles.overlay} />
-        <Dialog.Content className={styles.content}>
-          <Dialog.Title className={styles.title}>{title}</Dialog.Title>
-          <Dialog.Description className={styles.description}>{description}</Dialog.Description>
-          <form noValidate onSubmit={submit}>
-            <div className={styles.fields}>{children}</div>
-            <div className={styles.actions}>
-              <Dialog.Close asChild>
-                <button type="button" className={styles.action}>
-                  ОТМЕНА
-                </button>
-              </Dialog.Close>
-              <button type="submit" className={styles.confirm}>
-                СОХРАНИТЬ
-              </button>
-            </div>
-          </form>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <ModalLayer
+      open={open}
+      onDismiss={() => onOpenChange(false)}
+      labelledBy={titleId}
+      describedBy={descriptionId}
+      overlayClassName={styles.overlay}
+      className={styles.content}
+    >
+      <h2 id={titleId} className={styles.title}>
+        {title}
+      </h2>
+      <p id={descriptionId} className={styles.description}>
+        {description}
+      </p>
+      <form noValidate onSubmit={submit}>
+        <div className={styles.fields}>{children}</div>
+        <div className={styles.actions}>
+          <button type="button" className={styles.action} onClick={() => onOpenChange(false)}>
+            ОТМЕНА
+          </button>
+          <button type="submit" className={styles.confirm}>
+            СОХРАНИТЬ
+          </button>
+        </div>
+      </form>
+    </ModalLayer>
   );
 }
 

@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { toast } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VpnConnectResult } from '../../models/vpn';
 import { ControllerProvider } from '../../app/controller-context';
@@ -10,7 +9,7 @@ import { SubscriptionInfo } from '../../models/subscription';
 import type { SubscriptionLoadState } from '../../providers/app-controller';
 import type { SubscriptionFailureKind } from '../../providers/subscription-store';
 import { controllerFixture, type ControllerFixture } from '../../test-support/controller-fixture';
-import { AppToaster } from '../../utils/app-snack-bar';
+import { AppToaster, dismissSnackBars } from '../../utils/app-snack-bar';
 import { DesktopConnectPane } from './desktop-connect-pane';
 import { seedController } from '../../test-support/seed-controller';
 import { MESSAGE_BAD_ANSWER, MESSAGE_NO_CONNECTION } from '../../texts/api-texts';
@@ -61,7 +60,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   cleanup();
-  toast.dismiss();
+  dismissSnackBars();
   fixture.controller.dispose();
 });
 

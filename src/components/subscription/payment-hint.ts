@@ -1,6 +1,6 @@
-import { toast } from 'sonner';
 import type { AppController } from '../../providers/app-controller';
-import { SNACK_DURATION_MS, type SnackBarOwner } from '../../utils/app-snack-bar';
+import type { SnackBarOwner } from '../../utils/app-snack-bar';
+import { snackBars, SNACK_DURATION_MS } from '../../utils/snack-bar-queue';
 
 export const PAYMENT_HINT = 'Завершите оплату и нажмите «Я ОПЛАТИЛ»';
 const HINT_ID = 'velk-payment-hint';
@@ -11,11 +11,11 @@ const HINT_ID = 'velk-payment-hint';
  */
 export function showPaymentHint(controller: AppController, owner: SnackBarOwner): void {
   if (!owner.current) return;
-  toast(PAYMENT_HINT, { id: HINT_ID });
+  snackBars.show(PAYMENT_HINT, { id: HINT_ID });
   const stop = () => {
     clearTimeout(timer);
     controller.removeListener(onChange);
-    toast.dismiss(HINT_ID);
+    snackBars.dismiss(HINT_ID);
   };
   const onChange = () => {
     if (!controller.paymentAwaiting) stop();

@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { toast } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ControllerProvider } from '../../app/controller-context';
 import { ApiException } from '../../core/api/api-exception';
@@ -10,7 +9,7 @@ import { SubscriptionInfo } from '../../models/subscription';
 import { controllerFixture, type ControllerFixture } from '../../test-support/controller-fixture';
 import { MESSAGE_PAYMENT_NOT_FOUND, MESSAGE_PAYMENT_NOT_YET } from '../../texts/payment-texts';
 import type { BremRepository } from '../../services/brem-repository';
-import { AppToaster } from '../../utils/app-snack-bar';
+import { AppToaster, dismissSnackBars } from '../../utils/app-snack-bar';
 import { SubscriptionPaymentAwaiting } from './subscription-payment-awaiting';
 import { seedController } from '../../test-support/seed-controller';
 
@@ -45,7 +44,7 @@ const press = (name: string) => act(async () => fireEvent.click(screen.getByRole
 afterEach(() => {
   cleanup();
   // Snack bars still on screen would be replayed into the next test's toaster.
-  toast.dismiss();
+  dismissSnackBars();
   fixture.controller.dispose();
 });
 

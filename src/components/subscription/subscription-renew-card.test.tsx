@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { toast } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ControllerProvider } from '../../app/controller-context';
 import { ApiException } from '../../core/api/api-exception';
@@ -10,7 +9,7 @@ import { PromoApplyResult, PromoReserved } from '../../models/promo';
 import { PlanPrice, SubscriptionInfo } from '../../models/subscription';
 import { controllerFixture, type ControllerFixture } from '../../test-support/controller-fixture';
 import type { BremRepository } from '../../services/brem-repository';
-import { AppToaster } from '../../utils/app-snack-bar';
+import { AppToaster, dismissSnackBars } from '../../utils/app-snack-bar';
 import { SubscriptionRenewCard, type SubscriptionRenewCardProps } from './subscription-renew-card';
 import { seedController } from '../../test-support/seed-controller';
 
@@ -55,7 +54,7 @@ const planCards = () => within(screen.getByRole('group', { name: 'Тариф' })
 afterEach(() => {
   cleanup();
   // Snack bars still on screen would be replayed into the next test's toaster.
-  toast.dismiss();
+  dismissSnackBars();
   fixture.controller.dispose();
 });
 

@@ -2,6 +2,7 @@ import { isJsonObject, type JsonObject } from '../../lib/json';
 import { SubscriptionInfo } from '../../models/subscription';
 import { platformPreferenceStore, platformSecureStore } from '../../platform/platform-stores';
 import { formatIsoUtc, parseIsoTime } from '../iso-time';
+import { ONBOARDING_DONE, readOnboardingDone } from './onboarding-flag';
 import type { PreferenceStore, SecureTextStore } from './stores';
 
 export interface StoredSession {
@@ -20,7 +21,6 @@ const USER_LOGIN = 'user_login';
 const USER_ID = 'user_id';
 const OFFLINE_SUBSCRIPTION = 'offline_sub_json:';
 const OFFLINE_WHITE_CONFIG = 'offline_white_config:';
-const ONBOARDING_DONE = 'onboarding_done';
 const RELEASE_NOTES_SEEN = 'release_notes_seen_version';
 const SNAPSHOT_ACTIVE = 'sub_last_active:';
 const SNAPSHOT_ENDS = 'sub_last_ends:';
@@ -37,8 +37,8 @@ export class SessionStorage {
     private readonly prefs: PreferenceStore = platformPreferenceStore(),
   ) {}
 
-  async isOnboardingDone(): Promise<boolean> {
-    return (await this.prefs.getBool(ONBOARDING_DONE)) ?? false;
+  isOnboardingDone(): Promise<boolean> {
+    return readOnboardingDone(this.prefs);
   }
 
   setOnboardingDone(): Promise<void> {

@@ -111,9 +111,9 @@ export class RuleSetBundler {
       // Downloads go too: the cache directory refills them on the next connect.
       await this.files.remove(dir);
       await this.files.createDirectory(dir);
-      // Each packaged file is written as soon as it is read, all of them side by side: on a
-      // first start the first screen waits for this copy, and one file after another would
-      // add up every round trip.
+      // Each packaged file is written as soon as it is read, all of them side by side: a connect
+      // tapped during the copy waits for it, and one file after another would add up every
+      // round trip.
       await Promise.all(
         packagedRuleSetTags.map(async (tag) => {
           const bytes = await this.loadAsset(bundledRuleAssetPath(tag));

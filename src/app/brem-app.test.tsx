@@ -1,0 +1,52 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// Each test is a process of its own: the first screen is marked once per process.
+async function start(path: string, onboardingDone: boolean) {
+  vi.resetModules();
+  vi.doMock('./app-router', async (original) => ({
+    ...(await original<typeof import('./app-router')>()),
+    // The services alone: the screens' code is not what these tests are about.
+    loadScreens: vi.fn(async () => ({
+      BremAppState: (await import('./brem-app-state')).BremAppState,
+      AppToaster: () => null,
+      RecordedNoticeSnackBars: () => null,
+    })),
+  }));
+  const { AppController } = await import('../providers/app-controller');
+  const bootstrap = vi.spyOn(AppController.prototype, 'bootstrap').mockResolvedValue();
+  const { loadScreens } = await import('./app-router');
+  const { BremApp } = await import('./brem-app');
+  window.history.replaceState(null, '', path);
+  render(<BremApp onboardingDone={onboardingDone} />);
+  await act(() => vi.dynamicImportSettled());
+  return { bootstrap, loadScreens: vi.mocked(loadScreens) };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('BremApp', () => {
+  it('draws the onboarding of a first start before it makes the services, and makes them once it is drawn', async () => {
+    const { bootstrap, loadScreens } = await start('/onboarding', false);
+    expect(screen.getAllByRole('button', { name: 'Далее' }).length).toBeGreaterThan(0);
+    expect(bootstrap).not.toHaveBeenCalled();
+    expect(loadScreens).not.toHaveBeenCalled();
+
+    // The frame that draws it, then the task after it.
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    await act(() => vi.dynamicImportSettled());
+    expect(bootstrap).toHaveBeenCalledTimes(1);
+    expect(loadScreens).toHaveBeenCalledTimes(1);
+  });
+
+  it('after the onboarding makes the services at once: the first screen needs them', async () => {
+    const { bootstrap, loadScreens } = await start('/home', true);
+    expect(bootstrap).toHaveBeenCalledTimes(1);
+    expect(loadScreens).toHaveBeenCalled();
+  });
+});

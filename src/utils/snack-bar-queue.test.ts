@@ -1,0 +1,58 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SNACK_DURATION_MS, SNACK_EXIT_MS, SnackBarQueue } from './snack-bar-queue';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const texts = (queue: SnackBarQueue) =>
+  queue.snacks.map((snack) => `${snack.text}${snack.leaving ? ' …' : ''}`);
+
+describe('SnackBarQueue', () => {
+  it('lets each message leave after its own time, through its exit', () => {
+    const queue = new SnackBarQueue();
+    queue.show('первое');
+    vi.advanceTimersByTime(1_000);
+    queue.show('второе', { error: true });
+    expect(queue.snacks.map((snack) => snack.error)).toEqual([false, true]);
+    vi.advanceTimersByTime(SNACK_DURATION_MS - 1_000);
+    expect(texts(queue)).toEqual(['первое …', 'второе']);
+    vi.advanceTimersByTime(SNACK_EXIT_MS);
+    expect(texts(queue)).toEqual(['второе']);
+    vi.advanceTimersByTime(1_000 + SNACK_EXIT_MS);
+    expect(texts(queue)).toEqual([]);
+  });
+
+  it('replaces a message of the same id in its place and starts its time again, even while it leaves', () => {
+    const queue = new SnackBarQueue();
+    queue.show('подсказка', { id: 'hint' });
+    queue.show('другое');
+    vi.advanceTimersByTime(SNACK_DURATION_MS - 10);
+    queue.dismiss('hint');
+    queue.show('подсказка снова', { id: 'hint' });
+    vi.advanceTimersByTime(SNACK_EXIT_MS + 10);
+    expect(texts(queue)).toEqual(['подсказка снова']);
+    // Its time runs from the second showing.
+    vi.advanceTimersByTime(SNACK_DURATION_MS - SNACK_EXIT_MS - 20);
+    expect(texts(queue)).toEqual(['подсказка снова']);
+    vi.advanceTimersByTime(10);
+    expect(texts(queue)).toEqual(['подсказка снова …']);
+  });
+
+  it('dismisses one message by id or every one, and clears at once', () => {
+    const queue = new SnackBarQueue();
+    const heard = vi.fn();
+    queue.addListener(heard);
+    const first = queue.show('a');
+    queue.show('b');
+    queue.show('c');
+    queue.dismiss(first);
+    queue.dismiss(first);
+    expect(texts(queue)).toEqual(['a …', 'b', 'c']);
+    queue.dismiss();
+    expect(texts(queue)).toEqual(['a …', 'b …', 'c …']);
+    queue.clear();
+    expect(queue.snacks).toEqual([]);
+    // Three shown, a dismissal, a dismissal of all, and the clear: a second dismissal is no change.
+    expect(heard).toHaveBeenCalledTimes(6);
+  });
+});
