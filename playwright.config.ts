@@ -1,20 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
+import { chromiumPath, QUIET_CHROMIUM_ARGS } from './scripts/chromium.mjs';
 import { builtCore } from './scripts/core.mjs';
 import { canBuildTestNetwork } from './scripts/test-network.mjs';
-
-// Debian's chromium, found on PATH (or VELK_CHROMIUM); never a downloaded browser.
-function chromiumPath(): string {
-  const configured = process.env.VELK_CHROMIUM;
-  if (configured) return configured;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    throw new Error("chromium is not on PATH; install Debian's chromium or set VELK_CHROMIUM");
-  }
-}
 
 const port = Number(process.env.VELK_E2E_PORT ?? 4317);
 const tunnelPort = port + 10;
@@ -41,14 +28,7 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: [...QUIET_CHROMIUM_ARGS],
     },
     trace: 'off',
   },

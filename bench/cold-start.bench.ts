@@ -10,7 +10,7 @@ import { chromium, devices, type Browser } from '@playwright/test';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { median, type BenchmarkResult } from './benchmark';
-import { chromiumPath } from './chromium';
+import { chromiumPath } from '../scripts/chromium.mjs';
 import { startStaticServer, type StaticServer } from './static-server';
 import { buildWithAppConfig, repoRoot } from './vite-build';
 

@@ -19,7 +19,7 @@ import { builtCore } from '../scripts/core.mjs';
 import { formatVersionLabel } from '../src/core/app-config';
 import { canBuildTestNetwork } from '../scripts/test-network.mjs';
 import { median, type BenchmarkResult } from './benchmark';
-import { chromiumPath } from './chromium';
+import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../scripts/chromium.mjs';
 import {
   devicePids,
   endChild,
@@ -455,14 +455,7 @@ export async function tunnelBenchmark(): Promise<BenchmarkResult[]> {
     events = await ServiceEvents.open(world.nativeOrigin, world.token);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: [...QUIET_CHROMIUM_ARGS],
     });
     const page = await signedInPage(browser, world);
     const start = await compareStarts(page, events, world, core);

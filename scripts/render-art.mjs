@@ -2,10 +2,10 @@
 // the launcher icons and splash screens of the Android project from the app icon's drawing.
 // Uses Debian's chromium (or VELK_CHROMIUM) through Playwright, as the browser journeys do.
 import { chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromiumPath } from './chromium.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -63,13 +63,6 @@ function androidPictures(icon, res) {
   }
   out.push([icon, `${res}/drawable/splash.png`, 480, 320, 'splash']);
   return out;
-}
-
-function chromiumPath() {
-  if (process.env.VELK_CHROMIUM) return process.env.VELK_CHROMIUM;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
 }
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
