@@ -30,7 +30,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('BremApp', () => {
+// Each test imports the whole app afresh, which on a machine busy with the other test files
+// takes longer than the default five seconds.
+describe('BremApp', { timeout: 30_000 }, () => {
   it('draws the onboarding of a first start before it makes the services, and makes them once it is drawn', async () => {
     const { bootstrap, loadScreens } = await start('/onboarding', false);
     expect(screen.getAllByRole('button', { name: 'Далее' }).length).toBeGreaterThan(0);

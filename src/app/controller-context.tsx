@@ -88,6 +88,7 @@ function useSelection<T>(
     last.current = { value: next };
     return next;
   };
-  // Without a selector nothing is read, so nothing changes: the subscription never re-renders.
-  return useSyncExternalStore(controller?.subscribe ?? noSubscription, snapshot, snapshot) as T;
+  // Without a selector nothing is read, so there is nothing to hear of: no listener is added.
+  const subscribe = select == null || controller == null ? noSubscription : controller.subscribe;
+  return useSyncExternalStore(subscribe, snapshot, snapshot) as T;
 }
