@@ -346,6 +346,10 @@ test.describe('focus at 390×844', () => {
     await expect(sheet).toBeVisible();
     await page.keyboard.press('Tab');
     await expect(sheet.locator(':focus')).toHaveCount(1);
+    // Measured once the sheet has slid in: mid-slide its boxes fall on fractions of a pixel.
+    await sheet.evaluate((element) =>
+      Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished)),
+    );
     const close = await sheet.getByRole('button', { name: 'Закрыть' }).boundingBox();
     expect(Math.min(close!.width, close!.height)).toBeGreaterThanOrEqual(44);
     await page.keyboard.press('Escape');
