@@ -125,7 +125,9 @@ function ourAnswer(lookup: RuleSetLookup, query: string): boolean {
   return parseIpAddress(query) ? lookup.containsIp(query) : lookup.matches(query);
 }
 
-describe.skipIf(coreCommand === null)('our codec against the sing-box core', () => {
+// Each case runs the core as a process of its own, which on a machine busy with the other test
+// files can take longer than the default five seconds.
+describe.skipIf(coreCommand === null)('our codec against the sing-box core', { timeout: 30_000 }, () => {
   let judge: CoreRuleSets;
   /** Our compilation of each source, the core's, and the core's decompilation of ours. */
   const ours = new Map<string, Uint8Array>();
