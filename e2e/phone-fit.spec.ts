@@ -12,10 +12,19 @@ const widths = [
   { width: 390, height: 844 },
 ] as const;
 
+/**
+ * The web fonts are declared once the first screen is drawn and then load: until they are
+ * declared `document.fonts.ready` is already settled, so it is awaited only after that.
+ */
+async function fontsLoaded(page: Page) {
+  await page.waitForFunction(() => document.fonts.size > 0);
+  await page.evaluate(() => document.fonts.ready);
+}
+
 /** Everything wrong with the screen as it is now, by kind; empty lists when it fits a phone. */
 async function audit(page: Page) {
   // Fonts and entry animations settle first: a half-faded title measures as faint text.
-  await page.evaluate(() => document.fonts.ready);
+  await fontsLoaded(page);
   await page.waitForTimeout(0);
   await page.evaluate(() =>
     Promise.all(
@@ -278,7 +287,7 @@ test.describe('within reach at 390×844', () => {
     await signIn(page, await createAccount(request, 'fitfade'));
     const heading = page.getByRole('heading', { name: 'Выберите тариф — полный доступ' });
     await expect(heading).toBeVisible();
-    await page.evaluate(() => document.fonts.ready);
+    await fontsLoaded(page);
     const top = (await page.getByRole('tabpanel').boundingBox())!.y;
     // Moves the pane so that the middle of the heading's first line stands `below` under its top.
     const lineAt = async (below: number) => {

@@ -7,7 +7,6 @@ import { initialLocation } from './app/route-gate';
 import { readOnboardingDone } from './core/storage/onboarding-flag';
 import { DesktopWindowService } from './platform/desktop-window-service';
 import { platformPreferenceStore } from './platform/platform-preference-store';
-import './theme/fonts';
 import './theme/tokens.css';
 import './theme/base.css';
 
@@ -26,6 +25,12 @@ async function main(): Promise<void> {
     const app = createRoot(root);
     flushSync(() => app.render(<BremApp onboardingDone={onboardingDone} />));
   }
+  // The web fonts are declared once the first screen is drawn. Their files cannot have arrived
+  // for its first layout, which draws the fallbacks until they swap in; declared before it, they
+  // only made that layout match every face and start the loads.
+  void afterFirstScreen()
+    .then(() => import('./theme/fonts'))
+    .catch((error: unknown) => console.warn('[main] the web fonts could not be declared:', error));
   // The VPN warm-up runs once the first screen is drawn: on a first start it is the copy of
   // every packaged rule set into the files database. Nothing shown waits for it; a connect does,
   // because its rule-set step joins the same single installation.
