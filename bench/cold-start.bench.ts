@@ -15,7 +15,9 @@ import { startStaticServer, type StaticServer } from './static-server';
 import { buildWithAppConfig, repoRoot } from './vite-build';
 
 const WARM_UP = 2;
-const ROUNDS = 15;
+// Loads of the same page on this shared machine spread over 20 ms and more, in clusters some
+// 10 ms apart; fifteen rounds let a cluster decide a median, an odd thirty-one seldom do.
+const ROUNDS = 31;
 const READY_BUTTON = 'Далее';
 
 /**
