@@ -2,9 +2,10 @@ import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from './scripts/chromium.mjs';
 import { builtCore } from './scripts/core.mjs';
 import { canBuildTestNetwork } from './scripts/test-network.mjs';
+import { e2eAppPort, e2eTunnelPort } from './scripts/e2e-tunnel-world.mjs';
 
-const port = Number(process.env.VELK_E2E_PORT ?? 4317);
-const tunnelPort = port + 10;
+const port = e2eAppPort();
+const tunnelPort = e2eTunnelPort();
 
 // The tunnel journeys raise a real TUN with the real core in a test network of their own.
 // VELK_E2E_TUNNEL=off leaves them out, for a run that shares the machine with another one's.

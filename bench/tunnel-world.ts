@@ -8,13 +8,16 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { readEventStream } from '../src/plugin/singbox/host-singbox';
-import { TUNNEL_NETWORK_PREFIX, tunnelWorldPaths } from '../scripts/e2e-tunnel-world.mjs';
+import { tunnelNetworkPrefix, tunnelWorldPaths } from '../scripts/e2e-tunnel-world.mjs';
 import { removeTestNetwork, testNetwork } from '../scripts/test-network.mjs';
 import { repoRoot } from './vite-build';
 
 const run = promisify(execFile);
 
-export const net = testNetwork(TUNNEL_NETWORK_PREFIX);
+/** Clear of the journeys' 4317/4327 and of `npm start`. */
+export const TUNNEL_WORLD_PORT = 4340;
+
+export const net = testNetwork(tunnelNetworkPrefix(TUNNEL_WORLD_PORT));
 
 /** The world compiles the rule sets and builds the app before it listens. */
 const READY_TIMEOUT_MS = 300_000;
@@ -55,7 +58,7 @@ export async function tunnelNamespaces(): Promise<string[]> {
   return stdout
     .split('\n')
     .map((line) => line.split(' ')[0])
-    .filter((name) => name.startsWith(`${TUNNEL_NETWORK_PREFIX}-`));
+    .filter((name) => name.startsWith(`${net.prefix}-`));
 }
 
 /** The processes in the device namespace: the core while a tunnel is up, nothing else of ours. */
@@ -242,7 +245,7 @@ export async function startTunnelWorld(port: number): Promise<TunnelWorld> {
     (ending ??= (async () => {
       await endChild(child, END_TIMEOUT_MS);
       process.off('exit', onExit);
-      if ((await tunnelNamespaces()).length > 0) removeTestNetwork(TUNNEL_NETWORK_PREFIX);
+      if ((await tunnelNamespaces()).length > 0) removeTestNetwork(net.prefix);
       await rm(join(repoRoot, paths.build), { recursive: true, force: true });
       await rm(join(repoRoot, paths.dir), { recursive: true, force: true });
     })());

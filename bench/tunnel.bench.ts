@@ -29,6 +29,7 @@ import {
   sleep,
   startTunnelWorld,
   tunnelNamespaces,
+  TUNNEL_WORLD_PORT,
   until,
   within,
   type TunnelWorld,
@@ -36,8 +37,6 @@ import {
 
 const run = promisify(execFile);
 
-/** Clear of the journeys' 4317/4327 and of `npm start`. */
-const PORT = 4340;
 const WARM_UP = 3;
 const ROUNDS = 15;
 const REQUESTS = 1_000;
@@ -448,7 +447,7 @@ export async function tunnelBenchmark(): Promise<BenchmarkResult[]> {
     return [];
   }
 
-  const world = await startTunnelWorld(PORT);
+  const world = await startTunnelWorld(TUNNEL_WORLD_PORT);
   let events: ServiceEvents | null = null;
   let browser: Browser | null = null;
   try {

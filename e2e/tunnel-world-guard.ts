@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TUNNEL_NETWORK_PREFIX } from '../scripts/e2e-tunnel-world.mjs';
+import { e2eTunnelPort, tunnelNetworkPrefix } from '../scripts/e2e-tunnel-world.mjs';
 import { removeTestNetwork } from '../scripts/test-network.mjs';
 
 const snapshotFile = join(tmpdir(), `velk-e2e-host-network-${process.pid}.json`);
@@ -33,7 +33,7 @@ export function recordHostNetwork(): void {
 }
 
 export function removeTunnelWorldAndCheckHost(): void {
-  removeTestNetwork(TUNNEL_NETWORK_PREFIX);
+  removeTestNetwork(tunnelNetworkPrefix(e2eTunnelPort()));
   const before = readFileSync(snapshotFile, 'utf8');
   const after = hostNetwork();
   if (after !== before) {

@@ -2,7 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
-import { TUNNEL_NETWORK_PREFIX, tunnelWorldPaths } from '../scripts/e2e-tunnel-world.mjs';
+import { e2eTunnelPort, tunnelNetworkPrefix, tunnelWorldPaths } from '../scripts/e2e-tunnel-world.mjs';
 import { TELEGRAM_ADDRESSES, TEST_SITES, testNetwork } from '../scripts/test-network.mjs';
 import {
   changePasswordInCabinet,
@@ -24,7 +24,7 @@ import {
 // its site from the device's own address went outside the tunnel.
 
 const run = promisify(execFile);
-const net = testNetwork(TUNNEL_NETWORK_PREFIX);
+const net = testNetwork(tunnelNetworkPrefix(e2eTunnelPort()));
 const HEARTBEAT_MS = 25_000;
 const GRACE_MS = 45_000;
 

@@ -7,13 +7,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { builtCore } from './core.mjs';
 import { createTestNetwork, removeTestNetwork } from './test-network.mjs';
-import { TUNNEL_NETWORK_PREFIX, tunnelWorldPaths } from './e2e-tunnel-world.mjs';
+import { tunnelNetworkPrefix, tunnelWorldPaths } from './e2e-tunnel-world.mjs';
 
 const port = Number(process.argv[2] ?? 4318);
 const nativePort = port + 1;
 const origin = `http://127.0.0.1:${port}`;
 const nativeOrigin = `http://127.0.0.1:${nativePort}`;
 const paths = tunnelWorldPaths(port);
+const networkPrefix = tunnelNetworkPrefix(port);
 const children = [];
 let ending = false;
 
@@ -26,7 +27,7 @@ function end(code) {
   setTimeout(() => {
     for (const child of children)
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    removeTestNetwork(TUNNEL_NETWORK_PREFIX);
+    removeTestNetwork(networkPrefix);
     process.exit(code);
   }, 1_500);
 }
@@ -45,12 +46,12 @@ function start(command, args, env = {}) {
 }
 
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => end(0));
-process.on('exit', () => removeTestNetwork(TUNNEL_NETWORK_PREFIX));
+process.on('exit', () => removeTestNetwork(networkPrefix));
 
 if (!builtCore()) throw new Error('[e2e-tunnel] the core is not built (npm run core)');
 rmSync(paths.dir, { recursive: true, force: true });
 mkdirSync(paths.dir, { recursive: true });
-const net = createTestNetwork(TUNNEL_NETWORK_PREFIX);
+const net = createTestNetwork(networkPrefix);
 start('ip', ['netns', 'exec', net.worldNs, process.execPath, 'scripts/test-hosts.mjs', paths.hostsLog]);
 
 // A benchmark that reads the service's events passes the token in; otherwise one for this run.

@@ -1,5 +1,7 @@
 // Types of e2e-tunnel-world.mjs for the tunnel journeys.
-export declare const TUNNEL_NETWORK_PREFIX: string;
+export declare function e2eAppPort(): number;
+export declare function e2eTunnelPort(): number;
+export declare function tunnelNetworkPrefix(port: number): string;
 export declare function tunnelWorldPaths(port: number): {
   dir: string;
   build: string;

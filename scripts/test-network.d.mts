@@ -13,5 +13,6 @@ export interface TestNetwork {
 }
 export declare function testNetwork(prefix?: string): TestNetwork;
 export declare function createTestNetwork(prefix?: string): TestNetwork;
+export declare function testNetworkHolder(prefix?: string): number | null;
 export declare function removeTestNetwork(prefix?: string): void;
 export declare function canBuildTestNetwork(): boolean;

@@ -5,7 +5,7 @@
 // machine's own routes, links and DNS are never touched: every link is made inside a namespace.
 // Needs root and iproute2. Uses nothing but Node's standard library.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync, rmdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, rmdirSync, writeFileSync } from 'node:fs';
 
 /** The public resolver the app's configuration names; here it is one of our test hosts. */
 export const RESOLVER_ADDRESS = '1.1.1.1';
@@ -63,6 +63,30 @@ function resolverConfigDir(ns) {
   return `/etc/netns/${ns}`;
 }
 
+/** Where a run that built a network records its process id, so that no other run removes it. */
+const HOLDERS_DIR = '/run/velk-test-networks';
+const holderFile = (prefix) => `${HOLDERS_DIR}/${prefix}.pid`;
+
+function isAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+/** The live process, other than this one, that holds the network of `prefix`; null when none. */
+export function testNetworkHolder(prefix = 'velk') {
+  let pid;
+  try {
+    pid = Number(readFileSync(holderFile(prefix), 'utf8').trim());
+  } catch {
+    return null;
+  }
+  return Number.isInteger(pid) && pid > 0 && pid !== process.pid && isAlive(pid) ? pid : null;
+}
+
 /** Removes what `createTestNetwork` made (also what a run cut short left behind). */
 export function removeTestNetwork(prefix = 'velk') {
   const net = testNetwork(prefix);
@@ -71,6 +95,12 @@ export function removeTestNetwork(prefix = 'velk') {
   for (const ns of [net.deviceNs, net.worldNs]) {
     if (present.includes(ns)) ip('netns', 'delete', ns);
     rmSync(resolverConfigDir(ns), { recursive: true, force: true });
+  }
+  rmSync(holderFile(prefix), { force: true });
+  try {
+    rmdirSync(HOLDERS_DIR);
+  } catch {
+    // another network is held, or none ever was
   }
   // The folder that holds them is left only when something else keeps files there.
   try {
@@ -83,7 +113,16 @@ export function removeTestNetwork(prefix = 'velk') {
 /** Builds the network afresh and answers its names and addresses. */
 export function createTestNetwork(prefix = 'velk') {
   const net = testNetwork(prefix);
+  // What a run cut short left behind goes; a network another live run holds is never touched.
+  const holder = testNetworkHolder(prefix);
+  if (holder !== null) {
+    throw new Error(
+      `the test network "${prefix}" is held by the live run ${holder}: give this run other ports`,
+    );
+  }
   removeTestNetwork(prefix);
+  mkdirSync(HOLDERS_DIR, { recursive: true });
+  writeFileSync(holderFile(prefix), `${process.pid}\n`);
   try {
     ip('netns', 'add', net.deviceNs);
     ip('netns', 'add', net.worldNs);
