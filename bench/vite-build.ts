@@ -9,12 +9,12 @@ import { compileRuleSets, writeRuleSets } from '../scripts/compile-rules';
 export const repoRoot = resolve(import.meta.dirname, '..');
 
 export async function buildWithAppConfig(
-  options: { root?: string; settings?: Record<string, string> } = {},
+  options: { root?: string; settings?: Record<string, string>; outDir?: string } = {},
 ): Promise<string> {
   const root = options.root ?? repoRoot;
   // The packaged rule sets are build outputs the app's start fetches, as `npm run build` makes them.
   if (root === repoRoot) await writeRuleSets(await compileRuleSets());
-  const outDir = await mkdtemp(join(tmpdir(), 'velk-bench-build-'));
+  const outDir = options.outDir ?? (await mkdtemp(join(tmpdir(), 'velk-bench-build-')));
   const saved = { ...process.env };
   Object.assign(process.env, options.settings);
   try {
