@@ -74,11 +74,13 @@ function routed(Screen: ComponentType) {
 // The onboarding, the first screen of a first start, comes with the start-up code; every other
 // screen is in one chunk with the services and the controller, all of which they read. A start
 // that shows one of them loads it at once, a first start once the onboarding has been drawn.
-let screens: Promise<typeof import('./screens')> | null = null;
+type ScreensModule = typeof import('./screens');
+let screens: Promise<ScreensModule> | null = null;
+let loaded: ScreensModule | null = null;
 
 /** Starts loading the other screens' code and the services', once. */
-export function loadScreens(): Promise<typeof import('./screens')> {
-  screens ??= import('./screens');
+export function loadScreens(): Promise<ScreensModule> {
+  screens ??= import('./screens').then((module) => (loaded = module));
   return screens;
 }
 
@@ -87,8 +89,21 @@ type ScreenName = Exclude<
   'BremAppState' | 'AppToaster' | 'RecordedNoticeSnackBars' | 'warmUpVpn'
 >;
 
+/**
+ * A screen of the screens' chunk. Once that chunk is loaded (always so for a screen shown after
+ * the controller is made, which comes in it) the screen renders at once: only a screen whose code
+ * is still loading suspends. A suspended screen is revealed no sooner than React's throttle of
+ * suspense fallbacks allows, some 300 ms after the fallback was committed, which is what a
+ * returning user's home screen waited for on a blank page when every screen went through `lazy`.
+ */
 function screen(name: ScreenName): ComponentType {
-  return lazy(() => loadScreens().then((module) => ({ default: module[name] })));
+  const Loading = lazy(() => loadScreens().then((module) => ({ default: module[name] })));
+  function Screen() {
+    const Loaded = loaded?.[name];
+    return Loaded ? <Loaded /> : <Loading />;
+  }
+  Screen.displayName = name;
+  return Screen;
 }
 
 const ReleaseNotesScreen = screen('ReleaseNotesScreen');
