@@ -61,9 +61,37 @@ function startUpStylesInPage(): Plugin {
   };
 }
 
+/**
+ * The chunk of the screens and the services, with its style sheet, is fetched and compiled
+ * beside the start-up script instead of after it has run: a start whose first screen is one of
+ * them (a returning user's, to the dial) then finds it ready, where it waited for its request,
+ * its compilation and its style sheet after the root's first render. A first start runs it only
+ * after its first frame either way; what it costs that start is work off the main thread.
+ */
+function preloadScreens(): Plugin {
+  let links: string[] = [];
+  return {
+    name: 'velk-preload-screens',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      links = [];
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.facadeModuleId?.endsWith('/src/app/screens.ts')) continue;
+        for (const file of chunk.viteMetadata?.importedCss ?? [])
+          links.push(`<link rel="preload" as="style" crossorigin href="/${file}" />`);
+        links.push(`<link rel="modulepreload" crossorigin href="/${chunk.fileName}" />`);
+      }
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace('</head>', `${links.join('\n')}\n  </head>`),
+    },
+  };
+}
+
 // Build-time settings are VELK_* variables; there is no run-time configuration.
 export default defineConfig({
-  plugins: [react(), startUpStylesInPage()],
+  plugins: [react(), startUpStylesInPage(), preloadScreens()],
   envPrefix: ['VITE_', 'VELK_'],
   css: {
     modules: {

@@ -52,11 +52,15 @@ export function russianDayWord(count: number): string {
   return 'дней';
 }
 
-const dayMonth = new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'short' });
+// Made on first use: the first Russian formatter of a page loads the locale's data, which a start
+// would otherwise pay for while the screens' code is evaluated, before the first screen is drawn.
+let dayMonth: Intl.DateTimeFormat | null = null;
 
 /** The end date as day and abbreviated month in Russian, local time; "бессрочно" without one. */
 export function endDateText(endsAt: Date | null): string {
-  return endsAt == null ? 'бессрочно' : dayMonth.format(endsAt);
+  if (endsAt == null) return 'бессрочно';
+  dayMonth ??= new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'short' });
+  return dayMonth.format(endsAt);
 }
 
 /** Everything the subscription display shows, worked out for one moment. */
