@@ -93,6 +93,9 @@ function preloadScreens(): Plugin {
 export default defineConfig({
   plugins: [react(), startUpStylesInPage(), preloadScreens()],
   envPrefix: ['VITE_', 'VELK_'],
+  // The dev backend lets http://127.0.0.1:5173 call across origins, so `npm run dev` serves there
+  // rather than on "localhost", an origin of its own the backend would refuse.
+  server: { host: '127.0.0.1', port: 5173 },
   css: {
     modules: {
       generateScopedName: (local, file) =>

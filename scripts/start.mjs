@@ -34,7 +34,9 @@ const nativeHostEnv = {
   VELK_NATIVE_PROXY_PORT: process.env.VELK_NATIVE_PROXY_PORT ?? '2080',
 };
 const tunnelLine = network
-  ? `TUN in network namespace ${network.deviceNs}; try: ip netns exec ${network.deviceNs} curl http://www.youtube.com/`
+  ? `TUN in network namespace ${network.deviceNs}; try: ip netns exec ${network.deviceNs} curl -s http://www.youtube.com/` +
+    ` (the test site answers with the address the request came "from": ${network.deviceAddress}, the device's own, when` +
+    ` it went direct; an exit's when it went through the tunnel)`
   : `mixed inbound at 127.0.0.1:${nativeHostEnv.VELK_NATIVE_PROXY_PORT === '0' ? '(a free port)' : nativeHostEnv.VELK_NATIVE_PROXY_PORT} in place of the TUN`;
 
 function run(command, args, env = {}) {
