@@ -18,7 +18,9 @@ const children = [];
 const core = builtCore();
 // As root the tunnel is real: the core raises its TUN in the device namespace of an isolated test
 // network, whose world namespace holds the dev backend's exits and a few test sites.
-const network = core !== null && canBuildTestNetwork() ? createTestNetwork() : null;
+// A second run on other ports (VELK_DEV_PORT) builds a network of its own beside this one's.
+const networkPrefix = backendPort === '8787' ? 'velk' : `velk-s${backendPort}`;
+const network = core !== null && canBuildTestNetwork() ? createTestNetwork(networkPrefix) : null;
 if (network) process.on('exit', () => removeTestNetwork(network.prefix));
 
 // The host native service: its settings all pass through this one object. VELK_NATIVE_PROXY_PORT
