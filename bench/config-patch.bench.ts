@@ -1,19 +1,23 @@
-// The config patch on a configuration far larger than the backend sends, against the one
-// deep copy the patch itself starts with: the rest of the pipeline must stay cheap next to it.
+// The config patch on configurations far larger than the backend sends, against the one deep
+// copy the patch itself starts with: the rest of the pipeline must stay cheap next to it, at
+// every point of a grid of rule and outbound counts (few outbounds with many rules is where a
+// cost per rule shows, many outbounds with few rules where a cost per outbound does).
 import { patchSingboxConfig, type SingboxConfigPatchOptions } from '../src/services/vpn/config-patch';
 import { fullModeConfig, remoteRuleSet } from '../src/services/vpn/singbox-config.fixture';
 import { median, type BenchmarkResult } from './benchmark';
 
-const RULES = 5000;
-const OUTBOUNDS = 500;
+const RULE_COUNTS = [500, 5_000, 50_000];
+const OUTBOUND_COUNTS = [50, 500, 5_000];
 const RULE_SETS = 300;
-const WARM_UP = 30;
-const ROUNDS = 201;
+/** Rounds of a point: as many as fit in about this long, within the bounds below. */
+const POINT_BUDGET_MS = 3_000;
+const MIN_ROUNDS = 15;
+const MAX_ROUNDS = 201;
 
-function largeConfig(): Record<string, unknown> {
+function largeConfig(ruleCount: number, outboundCount: number): Record<string, unknown> {
   const config = fullModeConfig();
   const [xhttpProxy, , plainProxy] = config.outbounds as Record<string, unknown>[];
-  const proxies = Array.from({ length: OUTBOUNDS - 4 }, (_, i) => ({
+  const proxies = Array.from({ length: outboundCount - 4 }, (_, i) => ({
     ...structuredClone(i % 2 === 0 ? xhttpProxy : plainProxy),
     tag: `proxy-${i}`,
     server: i % 3 === 0 ? `198.51.${i % 250}.${(i * 7) % 250}` : `p${i}.velk.example`,
@@ -28,7 +32,7 @@ function largeConfig(): Record<string, unknown> {
   ];
   const ruleSetTag = (i: number) => `geosite:set-${i % RULE_SETS}`;
   const rules: unknown[] = [{ protocol: 'dns', outbound: 'dns-out' }];
-  for (let i = 1; i < RULES; i++) {
+  for (let i = 1; i < ruleCount; i++) {
     const outbound = i % 4 === 0 ? 'direct' : 'velk-auto';
     if (i % 3 === 0) rules.push({ rule_set: ruleSetTag(i), outbound });
     else if (i % 3 === 1)
@@ -55,8 +59,8 @@ function largeConfig(): Record<string, unknown> {
   return config;
 }
 
-export function configPatchBenchmark(): BenchmarkResult {
-  const config = largeConfig();
+function measurePoint(rules: number, outbounds: number): BenchmarkResult {
+  const config = largeConfig(rules, outbounds);
   const dir = '/data/velk-rules/v1';
   const present = new Set(Array.from({ length: RULE_SETS / 2 }, (_, i) => `${dir}/geosite-set-${i * 2}.srs`));
   const options: SingboxConfigPatchOptions = { localRulesDir: dir, fileExists: (path) => present.has(path) };
@@ -66,15 +70,22 @@ export function configPatchBenchmark(): BenchmarkResult {
   if (route.rule_set.length !== RULE_SETS / 2)
     throw new Error('the benchmark configuration is not patched as expected');
 
+  const t = performance.now();
+  patchSingboxConfig(config, options);
+  JSON.parse(JSON.stringify(config));
+  const once = performance.now() - t;
+  const rounds = Math.max(MIN_ROUNDS, Math.min(MAX_ROUNDS, Math.floor(POINT_BUDGET_MS / once)));
+  const warmUp = Math.ceil(rounds / 7);
+
   const patchTimes: number[] = [];
   const copyTimes: number[] = [];
-  for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+  for (let round = 0; round < warmUp + rounds; round++) {
     const t0 = performance.now();
     patchSingboxConfig(config, options);
     const t1 = performance.now();
     JSON.parse(JSON.stringify(config));
     const t2 = performance.now();
-    if (round >= WARM_UP) {
+    if (round >= warmUp) {
       patchTimes.push(t1 - t0);
       copyTimes.push(t2 - t1);
     }
@@ -82,12 +93,15 @@ export function configPatchBenchmark(): BenchmarkResult {
   const patchMs = median(patchTimes);
   const copyMs = median(copyTimes);
   return {
-    name: 'config patch / JSON deep copy',
+    name: `config patch / JSON deep copy, ${rules} route rules, ${outbounds} outbounds`,
     figure: patchMs / copyMs,
     target: 3.0,
     details:
-      `median of ${ROUNDS} rounds side by side: patch ${patchMs.toFixed(2)} ms, ` +
-      `JSON.parse(JSON.stringify) ${copyMs.toFixed(2)} ms ` +
-      `(${RULES} route rules, ${OUTBOUNDS} outbounds, ${RULE_SETS} rule sets)`,
+      `median of ${rounds} rounds side by side: patch ${patchMs.toFixed(2)} ms, ` +
+      `JSON.parse(JSON.stringify) ${copyMs.toFixed(2)} ms (${RULE_SETS} rule sets)`,
   };
+}
+
+export function configPatchBenchmark(): BenchmarkResult[] {
+  return RULE_COUNTS.flatMap((rules) => OUTBOUND_COUNTS.map((outbounds) => measurePoint(rules, outbounds)));
 }
