@@ -292,12 +292,27 @@ export async function startTunnelWorld(port: number): Promise<TunnelWorld> {
 }
 
 /** A process's resident memory in MiB, from the kernel's own account: all, anonymous, file-backed. */
-export async function residentMemory(pid: number): Promise<{ rss: number; anon: number; file: number }> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  const mib = (field: string) => {
-    const kib = new RegExp(`^${field}:\\s+(\\d+)\\s+kB$`, 'm').exec(status);
+/**
+ * A process's memory in MiB: resident (VmRSS, its anonymous and file-backed parts) and private
+ * dirty, the pages only this process has written, which a phone cannot drop or share. The clean
+ * pages of the core's own executable count in VmRSS, though the system takes them back at will.
+ */
+export async function residentMemory(
+  pid: number,
+): Promise<{ rss: number; anon: number; file: number; privateDirty: number }> {
+  const [status, rollup] = await Promise.all([
+    readFile(`/proc/${pid}/status`, 'utf8'),
+    readFile(`/proc/${pid}/smaps_rollup`, 'utf8'),
+  ]);
+  const mib = (text: string, field: string) => {
+    const kib = new RegExp(`^${field}:\\s+(\\d+)\\s+kB$`, 'm').exec(text);
     if (!kib) throw new Error(`no ${field} for process ${pid}`);
     return Number(kib[1]) / 1024;
   };
-  return { rss: mib('VmRSS'), anon: mib('RssAnon'), file: mib('RssFile') };
+  return {
+    rss: mib(status, 'VmRSS'),
+    anon: mib(status, 'RssAnon'),
+    file: mib(status, 'RssFile'),
+    privateDirty: mib(rollup, 'Private_Dirty'),
+  };
 }

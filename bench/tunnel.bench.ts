@@ -5,8 +5,9 @@
 //    directly on the configuration the service last ran, the way the service starts it, to its
 //    own "sing-box started" line. Rounds alternate, so both see the machine at the same moment;
 //    the figure is the ratio of the medians.
-// 2. The core's resident memory in Auto, every packaged rule set loaded, after 1,000 requests
-//    from the device through the tunnel, and its growth from the first hundred to the last.
+// 2. The core's private dirty memory in Auto (what a phone pays for it; its resident size beside
+//    it), every packaged rule set loaded, after 1,000 requests from the device through the
+//    tunnel, and its growth from the first hundred to the last.
 //
 // Both need root, iproute2 and the built core; without them this prints why and reports nothing.
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
@@ -51,7 +52,7 @@ const BUSY_WAIT_MS = 180_000;
 const BATCH_TIMEOUT_MS = 120_000;
 
 const START_TARGET = 1.3;
-const RSS_TARGET_MB = 50;
+const PRIVATE_DIRTY_TARGET_MB = 20;
 const GROWTH_TARGET_MB = 2;
 
 // "+0000 2026-01-01 12:00:00 INFO sing-box started (0.02s)": the same line the service waits for.
@@ -380,9 +381,8 @@ async function memoryAfterRequests(
   if (name !== 'sing-box') throw new Error(`the device namespace runs ${name}, not the core`);
 
   const ruleSets = await ruleSetCount(await lastSavedConfig(world.nativeState));
-  const connected = (await residentMemory(pid)).rss;
-  const readings: number[] = [];
-  let parts = { anon: 0, file: 0 };
+  const connected = await residentMemory(pid);
+  const readings: Awaited<ReturnType<typeof residentMemory>>[] = [];
   for (let batch = 0; batch < REQUESTS / BATCH; batch++) {
     const tally = await requestBatch(batch);
     if (tally.tunnelled !== BATCH) {
@@ -391,35 +391,39 @@ async function memoryAfterRequests(
           `the device itself, ${tally.failed} failed${tally.error ? ` (${tally.error})` : ''}`,
       );
     }
-    const memory = await residentMemory(pid);
-    readings.push(memory.rss);
-    parts = memory;
+    readings.push(await residentMemory(pid));
   }
   await disconnect(page, events);
 
+  const first = readings[0];
   const last = readings.at(-1)!;
-  const growth = last - readings[0];
-  const largestFall = Math.max(0, ...readings.slice(1).map((mib, i) => readings[i] - mib));
-  const series = readings.map((mib) => mib.toFixed(1)).join(', ');
+  const dirty = readings.map((reading) => reading.privateDirty);
+  const growth = last.privateDirty - first.privateDirty;
+  const largestFall = Math.max(0, ...dirty.slice(1).map((mib, i) => dirty[i] - mib));
+  const series = (pick: (reading: (typeof readings)[number]) => number) =>
+    readings.map((reading) => pick(reading).toFixed(1)).join(', ');
   return [
     {
-      name: 'core resident memory in Auto, all packaged sets, after 1,000 requests through the tunnel (MB)',
-      figure: last,
-      target: RSS_TARGET_MB,
+      name: 'core private dirty memory in Auto, all packaged sets, after 1,000 requests through the tunnel (MB)',
+      figure: last.privateDirty,
+      target: PRIVATE_DIRTY_TARGET_MB,
       details:
-        `VmRSS of the core (MiB), Auto with ${ruleSets} rule sets: ${connected.toFixed(1)} once connected; ` +
-        `after each hundred requests (GETs of www.youtube.com from the device namespace, a connection ` +
-        `each, all answered through an exit): ${series}\n` +
-        `after the last: ${parts.anon.toFixed(1)} anonymous, ${parts.file.toFixed(1)} file-backed ` +
-        `(the core's own executable, mapped)`,
+        `Private_Dirty of the core (MiB), Auto with ${ruleSets} rule sets: ` +
+        `${connected.privateDirty.toFixed(1)} once connected; after each hundred requests (GETs of ` +
+        `www.youtube.com from the device namespace, a connection each, all answered through an exit): ` +
+        `${series((reading) => reading.privateDirty)}\n` +
+        `VmRSS beside it: ${connected.rss.toFixed(1)} once connected; ${series((reading) => reading.rss)}; ` +
+        `after the last ${last.anon.toFixed(1)} anonymous, ${last.file.toFixed(1)} file-backed (the core's ` +
+        `own executable, mapped)`,
     },
     {
-      name: 'core resident memory growth from the first hundred requests to the last (MB)',
+      name: 'core private dirty memory growth from the first hundred requests to the last (MB)',
       figure: growth,
       target: GROWTH_TARGET_MB,
       details:
-        `VmRSS after the 1,000th request minus after the 100th: ${last.toFixed(1)} − ${readings[0].toFixed(1)} MiB ` +
-        `(largest fall from one hundred to the next: ${largestFall.toFixed(1)} MiB)\n` +
+        `Private_Dirty after the 1,000th request minus after the 100th: ${last.privateDirty.toFixed(1)} − ` +
+        `${first.privateDirty.toFixed(1)} MiB (largest fall from one hundred to the next: ` +
+        `${largestFall.toFixed(1)} MiB)\n` +
         `target 2 MiB: where the readings level off they still move by up to about 1 MiB from one ` +
         `hundred to the next, so a rise beyond twice that is growth, not noise`,
     },
