@@ -1,7 +1,7 @@
 import type { JsonObject } from '../lib/json';
 import { PAY_VERB, payLabel } from '../texts/payment-texts';
 import { readAmount, readAnyText, readObject } from './json-readers';
-import { formatRubAmount } from './subscription';
+import { formatRubAmount } from './rub-amount';
 
 /** A promo code reserved for the user for one plan, with the price before and after it. */
 export class PromoReserved {

@@ -4,7 +4,8 @@ import { FormatFailure } from '../core/api/errors';
 import { humanizeApiError } from '../core/api/humanize-api-error';
 import { PAY_VERB, RENEW_VERB } from '../texts/payment-texts';
 import { PromoReserved } from './promo';
-import { FALLBACK_PLANS, formatRubAmount, PlanPrice, SubscriptionInfo } from './subscription';
+import { formatRubAmount } from './rub-amount';
+import { FALLBACK_PLANS, PlanPrice, SubscriptionInfo } from './subscription';
 
 function catchFailure(read: () => unknown): unknown {
   try {

@@ -10,7 +10,6 @@ import {
   monthlyEquivalent,
   PAY_VERB,
   payLabel,
-  rubPrice,
 } from '../texts/payment-texts';
 import {
   readAmount,
@@ -23,29 +22,12 @@ import {
   readTypedText,
 } from './json-readers';
 import type { PromoReserved } from './promo';
-
-// A decimal number with point as separator: sign, integer digits, fraction digits; a digit is required.
-const DECIMAL = /^([+-]?)(?=\.?\d)(\d*)(?:\.(\d*))?$/;
-
-/**
- * A price text for the screens: "349.00" gives "349 ₽", "10.50" gives "10,50 ₽" (the digits
- * as the backend wrote them, with a decimal comma), and a text that is no number stays as it is.
- * Wholeness is read from the digits, not from a float, so no digit is ever rounded away.
- */
-export function formatRubAmount(amount: string): string {
-  const text = amount.trim();
-  const match = DECIMAL.exec(text);
-  if (match == null) return amount;
-  const [, sign, whole, fraction = ''] = match;
-  if (!/^0*$/.test(fraction)) return rubPrice(text.replaceAll('.', ','));
-  const digits = whole.replace(/^0+(?=\d)/, '') || '0';
-  return rubPrice(`${sign === '-' && digits !== '0' ? '-' : ''}${digits}`);
-}
+import { DECIMAL_AMOUNT, formatRubAmount } from './rub-amount';
 
 /** The amount text as a number, or null when it is no decimal number. */
 function amountValue(amount: string): number | null {
   const text = amount.trim();
-  return DECIMAL.test(text) ? Number(text) : null;
+  return DECIMAL_AMOUNT.test(text) ? Number(text) : null;
 }
 
 /** Rounds halves away from zero (Math.round takes -2.5 to -2). */

@@ -1,6 +1,4 @@
-import { Capacitor } from '@capacitor/core';
 import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
-import { WebNotificationFacility } from './web-notification-facility';
 
 export interface NotificationChannel {
   readonly id: string;
@@ -63,8 +61,4 @@ export class CapacitorNotificationFacility implements NotificationFacility {
       ],
     });
   }
-}
-
-export function platformNotificationFacility(): NotificationFacility {
-  return Capacitor.isNativePlatform() ? new CapacitorNotificationFacility() : new WebNotificationFacility();
 }

@@ -1,8 +1,5 @@
-import {
-  platformNotificationFacility,
-  type NotificationChannel,
-  type NotificationFacility,
-} from '../platform/notification-facility';
+import type { NotificationChannel, NotificationFacility } from '../platform/notification-facility';
+import { platformNotificationFacility } from '../platform/platform-notification-facility';
 import {
   SUBSCRIPTION_CHANNEL_DESCRIPTION,
   SUBSCRIPTION_CHANNEL_NAME,
