@@ -59,6 +59,24 @@ describe('refreshRefusal', () => {
       'it holds a logical rule',
     ],
     [
+      'a keyword in every name',
+      packagedNames,
+      set({ domain_suffix: names(10), domain_keyword: ['e'] }),
+      'it holds the domain_keyword "e", which matches any name',
+    ],
+    [
+      'a pattern matching every name',
+      packagedNames,
+      set({ domain_suffix: names(10), domain_regex: ['^.+$'] }),
+      'it holds the domain_regex "^.+$", which matches any name',
+    ],
+    [
+      'an empty suffix',
+      packagedNames,
+      set({ domain_suffix: [...names(10), ''] }),
+      'it holds the domain_suffix "", which matches any name',
+    ],
+    [
       'a rule matching a port',
       packagedNames,
       set({ domain_suffix: names(10) }, { port: [443] }),

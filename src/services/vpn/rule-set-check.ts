@@ -22,6 +22,12 @@ const NAME_ROOM = 500;
 const ADDRESS_GROWTH = 2n;
 const ADDRESS_ROOM: Record<IpFamily, bigint> = { 4: 1n << 16n, 6: 1n << 96n };
 
+/**
+ * Two names under reserved top-level domains, unrelated to each other and to any real list: a
+ * domain item matching both matches names at large, as a block of the whole address space does.
+ */
+const UNRELATED_NAMES = ['velk-probe.invalid', 'q.unrelated.test'];
+
 interface Contents {
   /** Domain items, as "name" for a domain or suffix and "keyword:" / "regex:" + text for the others. */
   names: Set<string>;
@@ -38,6 +44,10 @@ function contents(ruleSet: RuleSet): Contents | string {
     for (const [key, value] of Object.entries(rule) as [keyof DefaultRule, unknown][]) {
       if (key === 'type' || value === false || (Array.isArray(value) && value.length === 0)) continue;
       const texts = value as string[];
+      if (DOMAIN_ITEMS.includes(key)) {
+        const wide = texts.find((text) => UNRELATED_NAMES.every((name) => matchesName(key, text, name)));
+        if (wide !== undefined) return `the ${key} "${wide}", which matches any name`;
+      }
       if (key === 'domain' || key === 'domain_suffix') {
         for (const text of texts) names.add(text.replace(/^\./, '').toLowerCase());
       } else if (DOMAIN_ITEMS.includes(key)) {
@@ -50,6 +60,27 @@ function contents(ruleSet: RuleSet): Contents | string {
     }
   }
   return { names, addresses: IpSet.fromCidrs(cidrs) };
+}
+
+/** Whether a domain item matches `name`, as the core matches it. */
+function matchesName(key: string, text: string, name: string): boolean {
+  switch (key) {
+    case 'domain':
+      return text === name;
+    case 'domain_suffix': {
+      const suffix = text.replace(/^\./, '');
+      return suffix === '' || name === suffix || name.endsWith(`.${suffix}`);
+    }
+    case 'domain_keyword':
+      return name.includes(text);
+    default:
+      try {
+        return new RegExp(text).test(name);
+      } catch {
+        // A pattern JavaScript cannot read is judged by the core alone; the other checks still hold.
+        return false;
+      }
+  }
 }
 
 /**
