@@ -140,6 +140,20 @@ describe('accounts', () => {
     expect((await t.api('GET', '/account/profile', { token })).status).toBe(401);
   });
 
+  it('drops expired sign-in tokens when it issues new ones, and keeps live ones', async () => {
+    await t.register('alice');
+    const signIn = () => t.api('POST', '/auth/login', { body: { login: 'alice', password: 'secret-1' } });
+    for (let i = 0; i < 3; i++) await signIn();
+    t.advance(60 * 24);
+    const live = (await signIn()).json.access_token as string;
+    t.advance(31 * 24);
+    await signIn();
+    const rows = t.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number };
+    // The four of the first day are gone; the one of day 60 and the newest remain.
+    expect(rows.n).toBe(2);
+    expect((await t.api('GET', '/account/profile', { token: live })).status).toBe(200);
+  });
+
   it('keeps passwords as scrypt hashes and tokens only as their hashes', async () => {
     const token = await t.register('alice', 'my-secret');
     const db = t.server.ctx.db;
@@ -292,6 +306,15 @@ describe('login characters', () => {
     ['a right-to-left override', 'ann\u202ea'],
     ['a directional isolate', 'ann\u2066a'],
     ['a right-to-left mark', 'ann\u200fa'],
+    ['a zero-width space', 'demo\u200b'],
+    ['a word joiner', 'demo\u2060'],
+    ['a soft hyphen', 'demo\u00ad'],
+    ['a tag character', 'demo\u{e0041}'],
+    ['a variation selector', 'demo\ufe0f'],
+    ['a joiner between letters', 'de\u200dmo'],
+    ['only Hangul fillers', '\u3164\u3164\u3164'],
+    ['only Braille blanks', '\u2800\u2800\u2800'],
+    ['only combining marks', '\u0301\u0308\u0301'],
   ])('refuses a login with %s at registration and sign-in', async (_case, login) => {
     for (const path of ['/auth/register', '/auth/login']) {
       const answer = await t.api('POST', path, { body: { login, password: 'secret-1' } });
@@ -299,8 +322,33 @@ describe('login characters', () => {
     }
   });
 
-  it('takes letters of any script and whole emoji', async () => {
-    const answer = await t.api('POST', '/auth/register', { body: { login: 'ёжик😀', password: 'secret-1' } });
-    expect([answer.status, (answer.json.user as { login: string }).login]).toEqual([200, 'ёжик😀']);
+  it('takes letters of any script and whole emoji, selector and joiner included', async () => {
+    for (const login of ['ёжик😀', 'love❤️', 'dev👩‍💻']) {
+      const answer = await t.api('POST', '/auth/register', { body: { login, password: 'secret-1' } });
+      expect([answer.status, (answer.json.user as { login: string }).login]).toEqual([200, login]);
+    }
+  });
+
+  it('makes one account of a login typed with a composed or a decomposed accent', async () => {
+    const [composed, decomposed] = ['caf\u00e9', 'cafe\u0301'];
+    const registered = await t.api('POST', '/auth/register', {
+      body: { login: decomposed, password: 'secret-1' },
+    });
+    expect((registered.json.user as { login: string }).login).toBe(composed);
+    const taken = await t.api('POST', '/auth/register', { body: { login: composed, password: 'secret-2' } });
+    expect([taken.status, taken.json.error]).toEqual([409, 'Этот логин уже занят']);
+    const signIn = await t.api('POST', '/auth/login', { body: { login: composed, password: 'secret-1' } });
+    expect(signIn.status).toBe(200);
+  });
+
+  it('still signs in an account stored with a decomposed login before logins were normalised', async () => {
+    await t.register('other');
+    t.server.ctx.db.prepare("UPDATE users SET login = 'Cafe\u0301' WHERE login = 'other'").run();
+    for (const login of ['caf\u00e9', 'Cafe\u0301']) {
+      const answer = await t.api('POST', '/auth/login', { body: { login, password: 'secret-1' } });
+      expect(answer.status).toBe(200);
+    }
+    const taken = await t.api('POST', '/auth/register', { body: { login: 'café', password: 'secret-2' } });
+    expect(taken.status).toBe(409);
   });
 });

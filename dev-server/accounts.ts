@@ -9,8 +9,8 @@ import { LoginThrottle, throttledText } from './login-throttle';
 import {
   bodyFields,
   checkLength,
-  checkLoginCharacters,
   HttpError,
+  normalisedLogin,
   optionalText,
   requiredText,
 } from './request-input';
@@ -101,7 +101,7 @@ export function accountRoutes(app: FastifyInstance, ctx: DevContext): void {
 
   app.post('/api/v1/auth/register', async (request) => {
     const fields = bodyFields(request.body);
-    const login = checkLoginCharacters(checkLength(requiredText(fields, 'login').trim(), 'Логин'));
+    const login = checkLength(normalisedLogin(requiredText(fields, 'login')), 'Логин');
     const password = checkLength(requiredText(fields, 'password'), 'Пароль');
     const ref = (optionalText(fields, 'ref') ?? '').trim().toUpperCase();
     let referrer: string | null = null;
@@ -118,7 +118,7 @@ export function accountRoutes(app: FastifyInstance, ctx: DevContext): void {
 
   app.post('/api/v1/auth/login', async (request, reply) => {
     const fields = bodyFields(request.body);
-    const login = checkLoginCharacters(requiredText(fields, 'login').trim());
+    const login = normalisedLogin(requiredText(fields, 'login'));
     const password = requiredText(fields, 'password');
     // No account has a login of another length, and the throttle need not keep one in memory.
     const possible = login.length >= 3 && login.length <= 32;

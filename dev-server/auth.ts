@@ -44,6 +44,8 @@ export function issueToken(ctx: DevContext, userId: string, deviceId: string | u
   const token = newToken();
   const now = ctx.now();
   const expiresAt = hoursFrom(now, tokenLifetimeHours);
+  // Sign-ins add a row each; the ones past their time would otherwise stay for good.
+  ctx.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now.toISOString());
   ctx.db
     .prepare(
       'INSERT INTO tokens (token_hash, user_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
@@ -78,6 +80,9 @@ export function authenticate(ctx: DevContext, request: FastifyRequest): Caller {
   return { user, tokenHash: hash };
 }
 
+/** The account of a login, compared in NFC, so one stored before logins were normalised is found too. */
 export function findUserByLogin(ctx: DevContext, login: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE login = ?').get(login.trim()) as UserRow | undefined;
+  return ctx.db
+    .prepare('SELECT * FROM users WHERE nfc(login) = ? COLLATE NOCASE ORDER BY created_at')
+    .get(login.trim().normalize('NFC')) as UserRow | undefined;
 }

@@ -130,6 +130,10 @@ export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // Logins are compared in NFC; rows written before they were normalised may hold another form.
+  db.function('nfc', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? text.normalize('NFC') : text,
+  );
   db.exec(schema);
   addMissingColumns(db);
   return db;

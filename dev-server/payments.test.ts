@@ -209,6 +209,57 @@ describe('promo codes', () => {
     expect([again.status, again.json.error]).toEqual([409, 'Вы уже использовали этот промокод']);
   });
 
+  it('a code applied again before its payment settles gives one discounted payment', async () => {
+    const token = await t.register('alice');
+    const apply = () => t.api('POST', '/promo/apply', { token, body: { code: 'START50', plan: 'monthly' } });
+    expect((await apply()).status).toBe(200);
+    const first = await createPayment(token, 'monthly');
+    expect((await apply()).status).toBe(200);
+    await t.call('POST', `/pay/${first.payment_id}/pay`);
+
+    // The second reservation was made before the first payment spent the code: it prices nothing.
+    const refused = await t.api('POST', '/payment/create', { token, body: { plan: 'monthly' } });
+    expect([refused.status, refused.json.error]).toEqual([409, 'Вы уже использовали этот промокод']);
+    const second = await createPayment(token, 'monthly');
+    await t.call('POST', `/pay/${second.payment_id}/pay`);
+    expect([first.amount, second.amount]).toEqual(['174.50', '349.00']);
+    const codes = (await t.call('GET', '/console/api/promo-codes')).json.promo_codes as {
+      code: string;
+      used_count: number;
+    }[];
+    expect(codes.find((c) => c.code === 'START50')?.used_count).toBe(1);
+  });
+
+  it('a payment that settles with a code its buyer already spent is canceled, not taken at the discount', async () => {
+    const token = await t.register('alice');
+    await t.api('POST', '/promo/apply', { token, body: { code: 'START50', plan: 'monthly' } });
+    const first = await createPayment(token, 'monthly');
+    // A second discounted payment, however it came to be, waiting beside the first.
+    const db = t.server.ctx.db;
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO promo_redemptions (code, user_id, plan_id, original_amount, discounted_amount, status, created_at)
+         SELECT code, user_id, plan_id, original_amount, discounted_amount, 'reserved', created_at
+         FROM promo_redemptions WHERE id = (SELECT redemption_id FROM payments WHERE id = ?)`,
+      )
+      .run(first.payment_id);
+    db.prepare(
+      `INSERT INTO payments (id, user_id, plan, amount, currency, status, redemption_id, created_at)
+       SELECT 'pay_second', user_id, plan, amount, currency, 'pending', ?, created_at FROM payments WHERE id = ?`,
+    ).run(lastInsertRowid, first.payment_id);
+
+    await t.call('POST', `/pay/${first.payment_id}/pay`);
+    await t.call('POST', '/pay/pay_second/pay');
+    const second = await t.api('GET', '/payment/pay_second/status', { token });
+    expect(second.json.status).toBe('canceled');
+    expect(t.lines).toContain('[payments] pay_second canceled: its promo code can no longer be used');
+    const codes = (await t.call('GET', '/console/api/promo-codes')).json.promo_codes as {
+      code: string;
+      used_count: number;
+    }[];
+    expect(codes.find((c) => c.code === 'START50')?.used_count).toBe(1);
+  });
+
   it('a code for any plan takes the plan it is applied to; cancelling drops the reservation', async () => {
     const token = await t.register('alice');
     const applied = await t.api('POST', '/promo/apply', {

@@ -85,6 +85,17 @@ export function seedPromoCodes(ctx: DevContext): void {
   for (const code of seededCodes) insert.run(code);
 }
 
+const alreadyUsed = 'Вы уже использовали этот промокод';
+
+/** Whether a payment of the user already settled with the code. */
+function spentBy(ctx: DevContext, userId: string, code: string): boolean {
+  return (
+    ctx.db
+      .prepare("SELECT 1 FROM promo_redemptions WHERE user_id = ? AND code = ? AND status = 'applied'")
+      .get(userId, code) !== undefined
+  );
+}
+
 function checkStillValid(ctx: DevContext, promo: PromoCode): void {
   if (promo.expires_at !== null && promo.expires_at <= isoNow(ctx)) {
     throw new HttpError(400, 'Срок действия промокода истёк');
@@ -116,6 +127,7 @@ export function usableReservation(ctx: DevContext, userId: string, planId: strin
   const promo = ctx.db.prepare('SELECT * FROM promo_codes WHERE code = ?').get(redemption.code) as PromoCode;
   try {
     checkStillValid(ctx, promo);
+    if (spentBy(ctx, userId, redemption.code)) throw new HttpError(409, alreadyUsed);
   } catch (error) {
     ctx.db.prepare("UPDATE promo_redemptions SET status = 'canceled' WHERE id = ?").run(redemption.id);
     throw error;
@@ -126,12 +138,18 @@ export function usableReservation(ctx: DevContext, userId: string, planId: strin
 /**
  * A settled payment spends the code it was priced with; false when the code can no longer be
  * spent. Several users may hold a reservation of a code's last use, so the check and the count
- * are one statement: only one of them gets it, whatever the order of their payments.
+ * are one statement: only one of them gets it, whatever the order of their payments. A user
+ * spends a code once: applying it again before the first payment settles prices a second one,
+ * and only the payment that settles first gets the discount.
  */
 export function spendRedemption(ctx: DevContext, redemptionId: number): boolean {
   const redemption = ctx.db.prepare('SELECT * FROM promo_redemptions WHERE id = ?').get(redemptionId) as
     Redemption | undefined;
   if (!redemption || redemption.status === 'applied') return true;
+  if (spentBy(ctx, redemption.user_id, redemption.code)) {
+    ctx.db.prepare("UPDATE promo_redemptions SET status = 'canceled' WHERE id = ?").run(redemptionId);
+    return false;
+  }
   const counted = ctx.db
     .prepare(
       `UPDATE promo_codes SET used_count = used_count + 1
@@ -169,10 +187,7 @@ export function promoRoutes(app: FastifyInstance, ctx: DevContext): void {
       PromoCode | undefined;
     if (!promo) throw new HttpError(404, 'Промокод не найден');
     checkStillValid(ctx, promo);
-    const used = ctx.db
-      .prepare("SELECT 1 FROM promo_redemptions WHERE user_id = ? AND code = ? AND status = 'applied'")
-      .get(user.id, code);
-    if (used) throw new HttpError(409, 'Вы уже использовали этот промокод');
+    if (spentBy(ctx, user.id, code)) throw new HttpError(409, alreadyUsed);
     // A code bound to a plan moves the user's choice to that plan; the app follows the answer.
     const plan = findPlan(promo.plan_id ?? planCode, testMode);
     if (!plan) throw new HttpError(400, 'Тариф промокода сейчас недоступен');

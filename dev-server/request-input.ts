@@ -95,13 +95,26 @@ export function optionalInstant(fields: Fields, key: string): string | null | un
   return new Date(time).toISOString();
 }
 
+const emojiJoins =
+  /(?<=\p{Extended_Pictographic}[\u{1F3FB}-\u{1F3FF}]?)(\uFE0F|\u200D(?=\p{Extended_Pictographic}))/gu;
+
 /**
- * A login is shown in the console, in log lines and on other users' screens: control
- * characters (NUL among them), direction controls that reorder the text around it and lone
- * surrogates (no character at all, and no UTF-8 form) have no place in it.
+ * A login as it is stored and looked up. A login is shown in the console, in log lines and on
+ * other users' screens, and two that a person cannot tell apart must be one account: it is
+ * trimmed and put into NFC (a letter with its accent is one character whichever way it was
+ * typed), and characters that show nothing or change the text around them are refused: control
+ * and format characters (NUL, zero-width spaces, the soft hyphen, tag characters, direction
+ * controls), the other characters that render as nothing (variation selectors, Hangul fillers),
+ * the blank Braille cell, lone surrogates (no character at all, and no UTF-8 form) and a
+ * combining mark with no letter before it to mark.
  */
-export function checkLoginCharacters(login: string): string {
-  if (/[\p{Cc}\p{Cs}\p{Bidi_Control}]/u.test(login)) {
+export function normalisedLogin(text: string): string {
+  const login = text.trim().normalize('NFC');
+  // The emoji selector and joiner are part of the emoji a phone's keyboard types ("❤️", "👩‍💻").
+  const outsideEmoji = login.replace(emojiJoins, '');
+  if (
+    /[\p{Cc}\p{Cf}\p{Cs}\p{Bidi_Control}\p{Default_Ignorable_Code_Point}\u2800]|^\p{M}/u.test(outsideEmoji)
+  ) {
     throw new HttpError(400, 'Логин: недопустимые символы');
   }
   return login;

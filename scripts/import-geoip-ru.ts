@@ -6,14 +6,14 @@
 //   npx tsx scripts/import-geoip-ru.ts package
 //
 // Without a package folder it takes the ranges of the current source again. Either way the
-// addresses of the services the app tunnels are taken out (see tunnelled-addresses.ts): the data
+// addresses of the services the app tunnels are taken out (see src/services/vpn/tunnelled-addresses.ts): the data
 // places some of them in Russia, and the direct rule of this set would win over the tunnel's.
 // The package is not a dependency: the JSON it produces is the curated source, kept in git.
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { IpSet, parseIpAddress, type IpRange } from '../src/services/vpn/srs/ip-set';
 import { ruleSourceDir } from './compile-rules';
-import { sourceCidrs, tunnelledAddresses } from './tunnelled-addresses';
+import { sourceCidrs, tunnelledSourceAddresses } from './tunnelled-addresses';
 
 const PACKAGE = '@ip-location-db/geo-whois-asn-country';
 const COUNTRY = 'RU';
@@ -34,22 +34,6 @@ async function countryRanges(csvPath: string): Promise<IpRange[]> {
   return ranges;
 }
 
-/** `set` without the addresses of `removed`; both are merged, sorted ranges. */
-export function withoutRanges(set: IpSet, removed: IpSet): IpSet {
-  const kept: IpRange[] = [];
-  for (const range of set.ranges) {
-    let from = range.from;
-    for (const cut of removed.ranges) {
-      if (cut.family !== range.family || cut.to < from || cut.from > range.to) continue;
-      if (cut.from > from) kept.push({ family: range.family, from, to: cut.from - 1n });
-      from = cut.to + 1n;
-      if (from > range.to) break;
-    }
-    if (from <= range.to) kept.push({ family: range.family, from, to: range.to });
-  }
-  return IpSet.fromRanges(kept);
-}
-
 async function main(packageDir: string | undefined): Promise<void> {
   let origin: string;
   let country: IpSet;
@@ -67,7 +51,7 @@ async function main(packageDir: string | undefined): Promise<void> {
     origin = /from (.+?): NRO/.exec(current.comment)?.[1] ?? PACKAGE;
     country = IpSet.fromCidrs(await sourceCidrs('geoip-ru'));
   }
-  const cidrs = withoutRanges(country, await tunnelledAddresses()).toCidrs();
+  const cidrs = country.without(await tunnelledSourceAddresses()).toCidrs();
   const source = {
     comment:
       `Address ranges of ${COUNTRY}, from ${origin}: NRO delegation data, CC BY 4.0, attribution nro.net; ` +

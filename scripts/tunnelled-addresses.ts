@@ -1,26 +1,10 @@
-// The addresses of the services the app sends through the tunnel: the ranges of the packaged
-// service sets and the messenger's ranges that the config patch always tunnels. The Russian
-// direct set must hold none of them: its direct rule comes before the services' rules, so an
-// address in both would leave the tunnel, and the messenger's connections to bare addresses
-// carry no name that could match first.
+// The tunnelled services' addresses as the rule-set sources in git give them, for the import of
+// the Russian address set.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { TELEGRAM_ADDRESS_RANGES } from '../src/services/vpn/config-patch';
-import { packagedRuleSetTags } from '../src/services/vpn/rule-set-bundler';
-import { IpSet } from '../src/services/vpn/srs/ip-set';
+import type { IpSet } from '../src/services/vpn/srs/ip-set';
+import { tunnelledAddresses } from '../src/services/vpn/tunnelled-addresses';
 import { ruleSourceDir } from './compile-rules';
-
-/** The packaged sets whose traffic goes direct; every other packaged set names a tunnelled service. */
-export const DIRECT_RULE_SET_TAGS = ['geosite-category-ru', 'geoip-ru'];
-
-/** Messenger ranges beyond the patch's own list: its IPv6 networks, which the address set also placed in Russia. */
-const TELEGRAM_IPV6_RANGES = [
-  '2001:67c:4e8::/48',
-  '2001:b28:f23c::/48',
-  '2001:b28:f23d::/48',
-  '2001:b28:f23f::/48',
-  '2a0a:f280::/32',
-];
 
 /** The `ip_cidr` entries of a rule-set source (all its rules). */
 export async function sourceCidrs(tag: string, dir = ruleSourceDir): Promise<string[]> {
@@ -30,9 +14,6 @@ export async function sourceCidrs(tag: string, dir = ruleSourceDir): Promise<str
   return source.rules.flatMap((rule) => rule.ip_cidr ?? []);
 }
 
-export async function tunnelledAddresses(dir = ruleSourceDir): Promise<IpSet> {
-  const serviceTags = packagedRuleSetTags.filter((tag) => !DIRECT_RULE_SET_TAGS.includes(tag));
-  const cidrs = [...TELEGRAM_ADDRESS_RANGES, ...TELEGRAM_IPV6_RANGES];
-  for (const tag of serviceTags) cidrs.push(...(await sourceCidrs(tag, dir)));
-  return IpSet.fromCidrs(cidrs);
+export function tunnelledSourceAddresses(dir = ruleSourceDir): Promise<IpSet> {
+  return tunnelledAddresses((tag) => sourceCidrs(tag, dir));
 }

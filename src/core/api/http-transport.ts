@@ -7,6 +7,8 @@ export interface HttpRequest {
   headers: Record<string, string>;
   body: string | null;
   signal: AbortSignal;
+  /** Read no further than this many bytes of the body; a longer answer fails with AnswerTooLarge. */
+  maxBodyBytes?: number;
 }
 
 export interface HttpAnswer {
@@ -15,6 +17,15 @@ export interface HttpAnswer {
   body: Uint8Array;
   /** The `Last-Modified` header as sent; absent or null when there was none. */
   lastModified?: string | null;
+}
+
+/** An answer longer than the request allows; the rest of it is not read. */
+export class AnswerTooLarge extends Error {
+  override readonly name = 'AnswerTooLarge';
+
+  constructor(limit: number) {
+    super(`the answer is longer than ${limit} bytes`);
+  }
 }
 
 /** Sends one request and reads the complete answer; fails only with the project's error kinds. */
@@ -41,7 +52,11 @@ export const fetchTransport: HttpTransport = async (request) => {
       cache: 'no-store',
     });
     const contentType = response.headers.get('content-type');
-    const body = nativeAnswerBody(request.method, contentType, new Uint8Array(await response.arrayBuffer()));
+    const body = nativeAnswerBody(
+      request.method,
+      contentType,
+      await readBody(response, request.maxBodyBytes),
+    );
     return {
       status: response.status,
       contentType,
@@ -53,8 +68,42 @@ export const fetchTransport: HttpTransport = async (request) => {
   }
 };
 
+/**
+ * The body, read as it arrives so that an answer past `limit` is cut off there, whatever it
+ * declares (on a device a GET comes through the WebView's fetch as well, so this holds there too).
+ */
+async function readBody(response: Response, limit: number | undefined): Promise<Uint8Array> {
+  if (limit === undefined) return new Uint8Array(await response.arrayBuffer());
+  if (Number(response.headers.get('content-length')) > limit) {
+    await response.body?.cancel();
+    throw new AnswerTooLarge(limit);
+  }
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > limit) {
+      await reader.cancel();
+      throw new AnswerTooLarge(limit);
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
+}
+
 function mapFetchFailure(error: unknown): unknown {
   if (error instanceof DOMException && error.name === 'AbortError') return error;
+  if (error instanceof AnswerTooLarge) return error;
   if (error instanceof TypeError) {
     // Node puts the socket error in `cause`; a browser says only "Failed to fetch".
     const code = String((error.cause as { code?: unknown } | undefined)?.code ?? '');

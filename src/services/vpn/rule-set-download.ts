@@ -7,6 +7,11 @@ import { decodeRuleSet } from './srs';
 // before its bytes count as a rule set.
 
 export const CANDIDATE_TIMEOUT_MS = 4_000;
+/**
+ * The most of an answer that is read. The largest published rule sets are a few megabytes; an
+ * answer past this is not a rule set, and reading it on would only fill the phone's memory.
+ */
+export const MAX_RULE_SET_BYTES = 16 * 1024 * 1024;
 
 export interface RuleSetMirrors {
   /** Scheme and host of the CDN mirror of the code hosting site. */
@@ -40,14 +45,16 @@ export function ruleSetCandidates(mirrors: RuleSetMirrors, tag: string, url?: st
 }
 
 /**
- * One GET with the complete answer within CANDIDATE_TIMEOUT_MS; cut off as well when `client`
- * is aborted. A hanging mirror fails with CandidateTimeout.
+ * One GET with the complete answer within CANDIDATE_TIMEOUT_MS and MAX_RULE_SET_BYTES; cut off
+ * as well when `client` is aborted. A hanging mirror fails with CandidateTimeout, an answer too
+ * long with AnswerTooLarge. `headers` go out beside the User-Agent.
  */
 export async function getWithin(
   transport: HttpTransport,
   address: string,
   userAgent: string,
   client: AbortSignal,
+  headers: Record<string, string> = {},
 ): Promise<HttpAnswer> {
   const request = new AbortController();
   const cutOff = () => request.abort();
@@ -63,9 +70,10 @@ export async function getWithin(
     const answer = transport({
       method: 'GET',
       url: address,
-      headers: { 'User-Agent': userAgent },
+      headers: { ...headers, 'User-Agent': userAgent },
       body: null,
       signal: request.signal,
+      maxBodyBytes: MAX_RULE_SET_BYTES,
     });
     return await Promise.race([answer, timeout]);
   } finally {

@@ -17,7 +17,10 @@ export const FRESH_DIR = 'fresh';
 export const FRESH_RECORD = 'refresh.json';
 
 export interface FreshTagRecord {
-  /** The mirror's `Last-Modified` of the file last compared, as sent; null when it gave none. */
+  /**
+   * The mirror's `Last-Modified` of the file last compared, as sent (the present when it gave a
+   * later date); null when it gave none.
+   */
   lastModified: string | null;
   /** A copy lies in the folder; false when the published file was found equal to the packaged one. */
   copy: boolean;
@@ -104,13 +107,15 @@ export class FreshRuleSets {
     await this.exclusive(async () => {
       const record = await this.record();
       const entry = record.tags[tag];
-      record.tags[tag] = copy && entry ? { ...entry, lastModified } : { lastModified, copy };
+      // A discarded copy's record keeps where it had been put, for `applyTo` to undo.
+      record.tags[tag] =
+        entry?.copy || entry?.applied ? { ...entry, lastModified, copy } : { lastModified, copy };
       await this.save();
     });
   }
 
   /**
-   * Stores `bytes` (already checked as a rule set) as the copy of `tag`. The copy is read back:
+   * Stores `bytes` (already checked as a rule set and as an edition of the packaged one) as the copy of `tag`. The copy is read back:
    * one that does not come back intact is removed with its record, and the answer is false.
    */
   install(tag: string, bytes: Uint8Array, lastModified: string | null): Promise<boolean> {
@@ -132,6 +137,16 @@ export class FreshRuleSets {
       }
       await this.save();
       return intact;
+    });
+  }
+
+  /**
+   * Removes the copy of `tag`; the next `applyTo` puts the packaged file back where the copy
+   * had been put.
+   */
+  discard(tag: string): Promise<void> {
+    return this.exclusive(async () => {
+      await this.files.remove(ruleSetFilePath(await this.directory(), tag));
     });
   }
 
@@ -171,11 +186,8 @@ export class FreshRuleSets {
     sink: FreshCopySink,
   ): Promise<boolean> {
     const entry = record.tags[tag];
-    if (copy?.kind !== 'file') {
-      // A copy that went missing leaves nothing to compare a published file with.
-      if (!entry?.copy) return false;
-      delete record.tags[tag];
-      return true;
+    if (copy?.kind !== 'file' && (entry === undefined || (!entry.copy && entry.applied === undefined))) {
+      return false;
     }
     const destination = ruleSetFilePath(rulesDir, tag);
     const target = await this.files.stat(destination);
@@ -183,6 +195,14 @@ export class FreshRuleSets {
     // The stamps show the file there is the one made from this very copy (a reinstall of the
     // packaged set, for one, leaves another file under the name).
     const holdsCopy = applied?.dir === rulesDir && target !== null && applied.to === fileStamp(target);
+    if (copy?.kind !== 'file') {
+      // A copy that went missing (or was discarded) leaves nothing to compare a published file
+      // with, and where it had been put the packaged file takes its place again.
+      if (holdsCopy) await sink.restorePackaged(tag, rulesDir);
+      if (entry?.copy === false) record.tags[tag] = { lastModified: entry.lastModified, copy: false };
+      else delete record.tags[tag];
+      return true;
+    }
     if (holdsCopy && applied.from === fileStamp(copy)) return false;
     const source = ruleSetFilePath(dir, tag);
     const bytes = await this.usableCopy(source);

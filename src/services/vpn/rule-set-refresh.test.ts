@@ -11,7 +11,7 @@ import {
 import { FreshRuleSets } from './rule-set-fresh';
 import { RuleSetPrefetcher } from './rule-set-prefetcher';
 import { REFRESH_INTERVAL_MS, RuleSetRefresh } from './rule-set-refresh';
-import { encodeRuleSet } from './srs';
+import { decodeRuleSet, encodeRuleSet } from './srs';
 
 const CDN = 'https://cdn.test';
 const RAW = 'https://raw.test';
@@ -26,7 +26,9 @@ const OLDER_DATE = 'Thu, 01 Feb 2035 08:00:00 GMT';
 const LATER_DATE = 'Fri, 02 Mar 2035 08:00:00 GMT';
 const START = new Date('2035-03-01T09:00:00Z').getTime();
 
-const published = (suffixes: string[]) => encodeRuleSet({ version: 1, rules: [{ domain_suffix: suffixes }] });
+/** A published edition of a packaged fixture file: its one name and `added` ones. */
+const published = (tag: string, added: string[]) =>
+  encodeRuleSet({ version: 1, rules: [{ domain_suffix: [`${tag}.example`, ...added] }] });
 
 let current: Awaited<ReturnType<typeof NodeFiles.temporary>> | undefined;
 beforeEach(() => {
@@ -48,10 +50,10 @@ async function mirror(changes: Record<string, Reply> = {}): Promise<Record<strin
 }
 
 /** One start of the app over the same documents directory: every object is new, the files stay. */
-async function start(replies: Record<string, Reply>) {
+async function start(replies: Record<string, Reply>, packaged: Record<string, Uint8Array> = {}) {
   const files = (current ??= await NodeFiles.temporary());
   const root = await files.documentsDirectory();
-  const assets = await packagedAssets();
+  const assets = await packagedAssets(packaged);
   const { transport, requests } = scriptedTransport(replies);
   const fresh = new FreshRuleSets(files);
   const mirrors = { cdnOrigin: CDN, rawOrigin: RAW };
@@ -94,7 +96,7 @@ function deferred() {
 describe('RuleSetRefresh', () => {
   it('installs a newer published file, which the next prepared rules directory puts over the packaged one', async () => {
     const lines = debugLines();
-    const newer = await published(['google.com', 'gstatic.com', 'pki.goog']);
+    const newer = await published('geosite-google', ['google.com', 'gstatic.com', 'pki.goog']);
     const app = await start(await mirror({ [cdnUrl('geosite-google')]: answer(200, newer, NEWER_DATE) }));
 
     await app.refresh.refreshIfDue();
@@ -155,13 +157,13 @@ describe('RuleSetRefresh', () => {
       ],
     ])('%s', async (_case, bad, logged) => {
       const lines = debugLines();
-      const newer = await published(['google.com', 'gstatic.com']);
+      const newer = await published('geosite-google', ['google.com', 'gstatic.com']);
       const replies = await mirror({ [cdnUrl('geosite-google')]: answer(200, newer, NEWER_DATE) });
       const first = await start(replies);
       await first.refresh.refreshIfDue();
       await first.prepare();
 
-      const reply = bad(await published(['google.com']));
+      const reply = bad(await published('geosite-google', ['google.com']));
       replies[cdnUrl('geosite-google')] = reply;
       replies[rawUrl('geosite-google')] = reply;
       vi.setSystemTime(START + REFRESH_INTERVAL_MS);
@@ -178,10 +180,10 @@ describe('RuleSetRefresh', () => {
   it('takes a later file in place of the installed copy', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     const replies = await mirror({
-      [cdnUrl('geoip-ru')]: answer(200, await published(['a.example']), NEWER_DATE),
+      [cdnUrl('geoip-ru')]: answer(200, await published('geoip-ru', ['a.example']), NEWER_DATE),
     });
     await (await start(replies)).refresh.refreshIfDue();
-    const later = await published(['a.example', 'b.example']);
+    const later = await published('geoip-ru', ['a.example', 'b.example']);
     replies[cdnUrl('geoip-ru')] = answer(200, later, LATER_DATE);
     vi.setSystemTime(START + REFRESH_INTERVAL_MS);
     const next = await start(replies);
@@ -230,7 +232,7 @@ describe('RuleSetRefresh', () => {
 
   it('puts the refreshed copies back after the packaged set is reinstalled', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const newer = await published(['youtube.com', 'ytimg.com', 'googlevideo.com']);
+    const newer = await published('geosite-youtube', ['youtube.com', 'ytimg.com', 'googlevideo.com']);
     const first = await start(await mirror({ [cdnUrl('geosite-youtube')]: answer(200, newer, NEWER_DATE) }));
     await first.refresh.refreshIfDue();
     await first.prepare();
@@ -248,7 +250,7 @@ describe('RuleSetRefresh', () => {
 
   it('removes a refreshed copy found unusable and uses the packaged file again', async () => {
     const lines = debugLines();
-    const newer = await published(['google.com', 'gstatic.com']);
+    const newer = await published('geosite-google', ['google.com', 'gstatic.com']);
     const replies = await mirror({ [cdnUrl('geosite-google')]: answer(200, newer, NEWER_DATE) });
     const first = await start(replies);
     await first.refresh.refreshIfDue();
@@ -274,7 +276,7 @@ describe('RuleSetRefresh', () => {
 
   it('keeps using the copies when the record beside them is damaged, and refreshes again', async () => {
     const lines = debugLines();
-    const newer = await published(['google.com', 'gstatic.com']);
+    const newer = await published('geosite-google', ['google.com', 'gstatic.com']);
     const replies = await mirror({ [cdnUrl('geosite-google')]: answer(200, newer, NEWER_DATE) });
     const first = await start(replies);
     await first.refresh.refreshIfDue();
@@ -294,7 +296,7 @@ describe('RuleSetRefresh', () => {
 
   it('drops a copy that does not read back intact', async () => {
     const lines = debugLines();
-    const newer = await published(['google.com', 'gstatic.com']);
+    const newer = await published('geosite-google', ['google.com', 'gstatic.com']);
     const app = await start(await mirror({ [cdnUrl('geosite-google')]: answer(200, newer, NEWER_DATE) }));
     const read = app.files.readFile.bind(app.files);
     vi.spyOn(app.files, 'readFile').mockImplementation(async (path) => {
@@ -338,7 +340,7 @@ describe('RuleSetRefresh', () => {
 
   it('lets a connect that prepares while a copy is stored wait for that one file, then use it whole', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const newer = await published(['google.com', 'gstatic.com']);
+    const newer = await published('geosite-google', ['google.com', 'gstatic.com']);
     const app = await start(await mirror({ [cdnUrl('geosite-google')]: answer(200, newer, NEWER_DATE) }));
     await app.prepare();
     const storing = deferred();
@@ -383,7 +385,13 @@ describe('RuleSetRefresh', () => {
     it('when a copy cannot be stored', async () => {
       const lines = debugLines();
       const app = await start(
-        await mirror({ [cdnUrl('geosite-google')]: answer(200, await published(['g.example']), NEWER_DATE) }),
+        await mirror({
+          [cdnUrl('geosite-google')]: answer(
+            200,
+            await published('geosite-google', ['g.example']),
+            NEWER_DATE,
+          ),
+        }),
       );
       const write = app.files.writeFile.bind(app.files);
       vi.spyOn(app.files, 'writeFile').mockImplementation(async (path, bytes) => {
@@ -393,6 +401,162 @@ describe('RuleSetRefresh', () => {
       await expect(app.refresh.refreshIfDue()).resolves.toBeUndefined();
       expect(lines()[0]).toContain('refused geosite-google (not stored: Error: disk full)');
       expect(await app.files.stat(`${app.copies}/geosite-google.srs`)).toBeNull();
+    });
+  });
+
+  describe('trusts no date past the present', () => {
+    const FUTURE_DATE = 'Fri, 31 Dec 9999 23:59:59 GMT';
+
+    it('takes a file dated in the future as of now, so a later genuine one still replaces it', async () => {
+      vi.spyOn(console, 'debug').mockImplementation(() => {});
+      const pinned = await published('geosite-google', ['pinned.example']);
+      const replies = await mirror({ [cdnUrl('geosite-google')]: answer(200, pinned, FUTURE_DATE) });
+      await (await start(replies)).refresh.refreshIfDue();
+
+      const genuine = await published('geosite-google', ['google.com']);
+      replies[cdnUrl('geosite-google')] = answer(200, genuine, new Date(START + 3_600_000).toUTCString());
+      vi.setSystemTime(START + REFRESH_INTERVAL_MS);
+      const next = await start(replies);
+      await next.refresh.refreshIfDue();
+      const asked = next.requests.find((request) => request.url === cdnUrl('geosite-google'));
+      expect(asked?.headers['If-Modified-Since']).toBe(new Date(START).toUTCString());
+      await next.prepare();
+      expect(await next.files.readFile(`${next.rules}/geosite-google.srs`)).toEqual(genuine);
+    });
+
+    it('lets a later file replace a copy recorded with a future date', async () => {
+      vi.spyOn(console, 'debug').mockImplementation(() => {});
+      const replies = await mirror();
+      const app = await start(replies);
+      const pinned = await published('geosite-google', ['pinned.example']);
+      await app.files.createDirectory(app.copies);
+      await app.files.writeFile(`${app.copies}/geosite-google.srs`, pinned);
+      const record = {
+        refreshedAt: null,
+        tags: { 'geosite-google': { lastModified: FUTURE_DATE, copy: true } },
+      };
+      await app.files.writeFile(
+        `${app.copies}/refresh.json`,
+        new TextEncoder().encode(JSON.stringify(record)),
+      );
+
+      const genuine = await published('geosite-google', ['google.com']);
+      replies[cdnUrl('geosite-google')] = answer(200, genuine, NEWER_DATE);
+      const next = await start(replies);
+      await next.refresh.refreshIfDue();
+      const asked = next.requests.find((request) => request.url === cdnUrl('geosite-google'));
+      expect(asked?.headers['If-Modified-Since']).toBeUndefined();
+      expect(await next.files.readFile(`${next.copies}/geosite-google.srs`)).toEqual(genuine);
+    });
+  });
+
+  it('asks with the date it holds and keeps its copy on "304 Not Modified" without asking further', async () => {
+    const lines = debugLines();
+    const newer = await published('geosite-google', ['google.com']);
+    const replies = await mirror({ [cdnUrl('geosite-google')]: answer(200, newer, NEWER_DATE) });
+    await (await start(replies)).refresh.refreshIfDue();
+
+    replies[cdnUrl('geosite-google')] = answer(304, new Uint8Array(0));
+    vi.setSystemTime(START + REFRESH_INTERVAL_MS);
+    const next = await start(replies);
+    await next.refresh.refreshIfDue();
+    const asked = next.requests.filter((request) => request.url.endsWith('/geosite-google.srs'));
+    expect(asked.map((request) => [request.url, request.headers['If-Modified-Since']])).toEqual([
+      [cdnUrl('geosite-google'), NEWER_DATE],
+    ]);
+    expect(lines().at(-1)).toContain(`kept geosite-google: not modified since ${NEWER_DATE}`);
+    expect(await next.files.readFile(`${next.copies}/geosite-google.srs`)).toEqual(newer);
+  });
+
+  describe('checks a published file against the packaged one before it is used', () => {
+    const russianPackaged = () =>
+      encodeRuleSet({ version: 1, rules: [{ ip_cidr: ['77.88.0.0/18', '2a02:6b8::/29'] }] });
+
+    it.each<[string, string, () => Promise<Uint8Array>, string]>([
+      [
+        "another tag's list",
+        'geosite-telegram',
+        () => published('geosite-google', ['google.com', 'youtube.com', 'gstatic.com']),
+        "it keeps 0 of the packaged file's 1 names",
+      ],
+      [
+        'an address set holding every address',
+        'geoip-ru',
+        () => encodeRuleSet({ version: 1, rules: [{ ip_cidr: ['77.88.0.0/18', '0.0.0.0/0', '::/0'] }] }),
+        'it holds 0.0.0.0/2, wider than any country or service',
+      ],
+    ])('refuses %s and changes nothing', async (_case, tag, offered, why) => {
+      const lines = debugLines();
+      const packaged = { 'geoip-ru': await russianPackaged() };
+      const bytes = await offered();
+      const app = await start(
+        await mirror({
+          [cdnUrl(tag)]: answer(200, bytes, NEWER_DATE),
+          [rawUrl(tag)]: answer(200, bytes, NEWER_DATE),
+        }),
+        packaged,
+      );
+      await app.refresh.refreshIfDue();
+      const refusal = `${cdnUrl(tag)}: not an edition of the packaged file: ${why}`;
+      expect(lines()[0]).toContain(`refused ${tag} (${refusal}, then ${rawUrl(tag)}: not an edition`);
+      expect(await app.files.stat(`${app.copies}/${tag}.srs`)).toBeNull();
+      await app.prepare();
+      expect(await app.files.readFile(`${app.rules}/${tag}.srs`)).toEqual(
+        packaged[tag as 'geoip-ru'] ?? (await ruleSetBytes(tag)),
+      );
+    });
+
+    it('removes a copy stored before files were checked that fails the check, and puts the packaged one back', async () => {
+      const lines = debugLines();
+      const packaged = await russianPackaged();
+      const app = await start(await mirror({ [cdnUrl('geoip-ru')]: answer(200, packaged, PACKAGED_DATE) }), {
+        'geoip-ru': packaged,
+      });
+      const everything = await encodeRuleSet({ version: 1, rules: [{ ip_cidr: ['0.0.0.0/0', '::/0'] }] });
+      await app.files.createDirectory(app.copies);
+      await app.files.writeFile(`${app.copies}/geoip-ru.srs`, everything);
+      const record = { refreshedAt: null, tags: { 'geoip-ru': { lastModified: OLDER_DATE, copy: true } } };
+      await app.files.writeFile(
+        `${app.copies}/refresh.json`,
+        new TextEncoder().encode(JSON.stringify(record)),
+      );
+      await app.prepare();
+      expect(await app.files.readFile(`${app.rules}/geoip-ru.srs`)).toEqual(everything);
+
+      await app.refresh.refreshIfDue();
+      expect(lines()).toContainEqual(
+        expect.stringMatching(
+          /^\[RuleSetRefresh\] refreshed geoip-ru removed, the packaged file is used again: /,
+        ),
+      );
+      await app.prepare();
+      expect(await app.files.readFile(`${app.rules}/geoip-ru.srs`)).toEqual(packaged);
+      expect(await app.files.stat(`${app.copies}/geoip-ru.srs`)).toBeNull();
+    });
+
+    it('takes the addresses of the tunnelled services out of a published Russian set', async () => {
+      vi.spyOn(console, 'debug').mockImplementation(() => {});
+      const offered = await encodeRuleSet({
+        version: 1,
+        rules: [
+          {
+            ip_cidr: [
+              '77.88.0.0/18',
+              '91.108.0.0/16',
+              '149.154.160.0/20',
+              '2a02:6b8::/29',
+              '2001:b28:f23d::/48',
+            ],
+          },
+        ],
+      });
+      const app = await start(await mirror({ [cdnUrl('geoip-ru')]: answer(200, offered, NEWER_DATE) }), {
+        'geoip-ru': await russianPackaged(),
+      });
+      await app.refresh.refreshIfDue();
+      await app.prepare();
+      const used = await decodeRuleSet(await app.files.readFile(`${app.rules}/geoip-ru.srs`));
+      expect(used.rules).toEqual([{ ip_cidr: ['77.88.0.0/18', '2a02:6b8::/29'] }]);
     });
   });
 });

@@ -2,14 +2,21 @@ import { failureText, failureWithTrace } from '../../utils/failure-text';
 import { bundledRuleAssetPath, packagedRuleSetTags, type AssetLoader } from './rule-set-bundler';
 import type { HttpAnswer, HttpTransport } from '../../core/api/http-transport';
 import { downloadRefusal, getWithin, ruleSetCandidates, type RuleSetMirrors } from './rule-set-download';
+import { refreshRefusal, withoutAddresses } from './rule-set-check';
 import { sameBytes, type FreshRuleSets } from './rule-set-fresh';
+import { decodeRuleSet, encodeRuleSet, type IpSet } from './srs';
+import { isLogicalRule } from './srs/rule-set';
+import { DIRECT_RULE_SET_TAGS, tunnelledAddresses } from './tunnelled-addresses';
 
 // The packaged rule sets are curated by hand, while the published lists change every week: a
 // name the packaged list lacks goes outside the tunnel in Auto mode. Once a day, in the
 // background, the published file of each packaged tag is fetched from the same mirrors a
 // connect uses and, when it is a sound rule set newer than what the app has, stored as a
-// refreshed copy that the next connect puts into the rules directory. Nothing here may hold up
-// or fail a connect: every failure ends as a debug line.
+// refreshed copy that the next connect puts into the rules directory. What a mirror sends is
+// outside input on every phone: its size is bounded, its date never reaches past the present,
+// and its content must check as an edition of the packaged file (rule-set-check.ts) or it
+// changes nothing. Nothing here may hold up or fail a connect: every failure ends as a debug
+// line.
 
 export const REFRESH_INTERVAL_MS = 24 * 60 * 60 * 1000;
 /** Enough to keep a refresh short without crowding the connection the user just opened. */
@@ -24,6 +31,14 @@ export interface RuleSetRefreshOptions {
   loadAsset: AssetLoader;
 }
 
+interface Holding {
+  /** The refreshed copy, or null when the packaged file is in force. */
+  copy: Uint8Array | null;
+  /** The date of what the app has, as recorded, and in milliseconds when it can be trusted. */
+  lastModified: string | null;
+  date: number | null;
+}
+
 type Outcome =
   | { kind: 'installed'; lastModified: string | null }
   | { kind: 'kept'; why: string }
@@ -34,6 +49,7 @@ const uncancelled = new AbortController().signal;
 
 export class RuleSetRefresh {
   private running: Promise<void> | null = null;
+  private tunnelledSet: Promise<IpSet> | null = null;
 
   constructor(private readonly options: RuleSetRefreshOptions) {}
 
@@ -64,32 +80,43 @@ export class RuleSetRefresh {
     console.debug(`[RuleSetRefresh] ${summary(packagedRuleSetTags, outcomes, reached)}`);
   }
 
-  /** Tries the mirrors one after another until one gives a rule set, then decides about it. */
+  /**
+   * Tries the mirrors one after another until one gives a sound rule set that checks as an
+   * edition of the packaged one, then decides about it.
+   */
   private async refreshTag(tag: string): Promise<Outcome> {
     const { transport, userAgent, mirrors } = this.options;
+    const holding = await this.holding(tag);
+    const headers: Record<string, string> =
+      holding.date === null ? {} : { 'If-Modified-Since': new Date(holding.date).toUTCString() };
     const failures: string[] = [];
     let reached = false;
     for (const address of ruleSetCandidates(mirrors, tag)) {
       let answer: HttpAnswer;
       try {
-        answer = await getWithin(transport, address, userAgent, uncancelled);
+        answer = await getWithin(transport, address, userAgent, uncancelled, headers);
       } catch (error) {
         failures.push(`${address}: ${failureText(error)}`);
         continue;
       }
       reached = true;
+      // The mirrors serve the same repository: one that has nothing newer speaks for all.
+      if (answer.status === 304 && holding.date !== null) {
+        return { kind: 'kept', why: `not modified since ${holding.lastModified}` };
+      }
+      let checked: { bytes: Uint8Array; packaged: Uint8Array } | string;
       try {
         const refusal = await downloadRefusal(answer);
-        if (refusal !== null) {
-          failures.push(`${address}: ${refusal}`);
-          continue;
-        }
+        checked = refusal ?? (await this.checked(tag, answer.body));
       } catch (error) {
-        failures.push(`${address}: ${failureText(error)}`);
+        checked = failureText(error);
+      }
+      if (typeof checked === 'string') {
+        failures.push(`${address}: ${checked}`);
         continue;
       }
       try {
-        return await this.offer(tag, answer.body, answer.lastModified ?? null);
+        return await this.offer(tag, checked, answer.lastModified ?? null, holding);
       } catch (error) {
         return { kind: 'refused', why: `not stored: ${failureText(error)}`, reached };
       }
@@ -98,24 +125,92 @@ export class RuleSetRefresh {
   }
 
   /**
-   * Stores a published file that is a sound rule set unless the app already has it or something
-   * newer. "Newer" is the mirror's `Last-Modified`: an answer not dated after the copy the app
-   * has (or one without a date, where the copy has one) never replaces it.
+   * What the app has of `tag` and its date: the copy's, or the one the packaged file was found
+   * equal to. A date past the present (a mirror's clock, or a forged header stored before such
+   * dates were taken as the present) shows nothing, so that it shuts no later file out. A copy
+   * stored before published files were checked, which fails the check, is discarded.
    */
-  private async offer(tag: string, bytes: Uint8Array, lastModified: string | null): Promise<Outcome> {
+  private async holding(tag: string): Promise<Holding> {
     const { fresh } = this.options;
     const entry = await fresh.entry(tag);
     const copy = entry?.copy ? await fresh.readCopy(tag) : null;
-    // The date of what the app has: the copy's, or the one the packaged file was found equal to.
-    const held = copy !== null || entry?.copy === false ? (entry?.lastModified ?? null) : null;
-    const heldDate = httpDate(held);
-    if (heldDate !== null) {
-      const offered = httpDate(lastModified);
-      if (offered === null) return { kind: 'kept', why: 'no Last-Modified to show it is newer' };
-      if (offered <= heldDate) return { kind: 'kept', why: `not newer than ${held}` };
+    if (copy !== null) {
+      const checked = await this.checked(tag, copy).catch((error: unknown) => failureText(error));
+      if (typeof checked === 'string') {
+        console.debug(
+          `[RuleSetRefresh] refreshed ${tag} removed, the packaged file is used again: ${checked}`,
+        );
+        await fresh.discard(tag);
+        return { copy: null, lastModified: null, date: null };
+      }
     }
-    const current = copy ?? (await this.packaged(tag));
-    if (current !== null && sameBytes(current, bytes)) {
+    const lastModified = copy !== null || entry?.copy === false ? (entry?.lastModified ?? null) : null;
+    const date = httpDate(lastModified);
+    return { copy, lastModified, date: date !== null && date <= Date.now() ? date : null };
+  }
+
+  /**
+   * The bytes to store for a published file of `tag` with the packaged file it was checked
+   * against, or why it is refused. A direct set loses the tunnelled services' addresses first.
+   */
+  private async checked(
+    tag: string,
+    bytes: Uint8Array,
+  ): Promise<{ bytes: Uint8Array; packaged: Uint8Array } | string> {
+    const packaged = await this.packaged(tag);
+    if (packaged === null) return 'the packaged file is unreadable, nothing to check against';
+    let offered = await decodeRuleSet(bytes);
+    let stored = bytes;
+    if (DIRECT_RULE_SET_TAGS.includes(tag)) {
+      const cut = withoutAddresses(offered, await this.tunnelled());
+      if (cut !== null) {
+        offered = cut;
+        stored = await encodeRuleSet(cut);
+      }
+    }
+    const refusal = refreshRefusal(offered, await decodeRuleSet(packaged));
+    return refusal === null ? { bytes: stored, packaged } : `not an edition of the packaged file: ${refusal}`;
+  }
+
+  /** The addresses of the services the app tunnels, from the packaged sets and the patch. */
+  private tunnelled(): Promise<IpSet> {
+    this.tunnelledSet ??= tunnelledAddresses(async (tag) => {
+      const packaged = await this.options.loadAsset(bundledRuleAssetPath(tag));
+      return (await decodeRuleSet(packaged)).rules.flatMap((rule) =>
+        isLogicalRule(rule) ? [] : (rule.ip_cidr ?? []),
+      );
+    }).catch((error: unknown) => {
+      this.tunnelledSet = null;
+      throw error;
+    });
+    return this.tunnelledSet;
+  }
+
+  /**
+   * Stores a checked published file unless the app already has it or something newer. "Newer" is
+   * the mirror's `Last-Modified`: an answer not dated after the copy the app has (or one without
+   * a date, where the copy has one) never replaces it. A date past the present counts, and is
+   * kept, as the present.
+   */
+  private async offer(
+    tag: string,
+    { bytes, packaged }: { bytes: Uint8Array; packaged: Uint8Array },
+    sent: string | null,
+    holding: Holding,
+  ): Promise<Outcome> {
+    const { fresh } = this.options;
+    const now = Date.now();
+    const offered = httpDate(sent);
+    const lastModified = offered !== null && offered > now ? new Date(now).toUTCString() : sent;
+    if (holding.date !== null) {
+      if (offered === null) return { kind: 'kept', why: 'no Last-Modified to show it is newer' };
+      if (Math.min(offered, now) <= holding.date) {
+        return { kind: 'kept', why: `not newer than ${holding.lastModified}` };
+      }
+    }
+    const { copy } = holding;
+    if (sameBytes(copy ?? packaged, bytes)) {
+      const entry = await fresh.entry(tag);
       if (entry === null || entry.lastModified !== lastModified || entry.copy !== (copy !== null)) {
         await fresh.noteDate(tag, lastModified, copy !== null);
       }

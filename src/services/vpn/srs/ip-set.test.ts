@@ -67,3 +67,41 @@ describe('IpSet', () => {
     expect(() => IpSet.fromCidrs([entry])).toThrow(RuleSetSourceError);
   });
 });
+
+describe('IpSet.without', () => {
+  it.each([
+    [
+      'a cut inside a range',
+      ['10.0.0.0/8'],
+      ['10.1.0.0/16'],
+      [
+        '10.0.0.0/16',
+        '10.2.0.0/15',
+        '10.4.0.0/14',
+        '10.8.0.0/13',
+        '10.16.0.0/12',
+        '10.32.0.0/11',
+        '10.64.0.0/10',
+        '10.128.0.0/9',
+      ],
+    ],
+    ['a cut at the start', ['10.0.0.0/23'], ['10.0.0.0/24'], ['10.0.1.0/24']],
+    ['a cut at the end', ['10.0.0.0/23'], ['10.0.1.0/24'], ['10.0.0.0/24']],
+    [
+      'a cut over two ranges',
+      ['10.0.0.0/24', '10.0.2.0/24'],
+      ['10.0.0.128/25', '10.0.1.0/24', '10.0.2.0/25'],
+      ['10.0.0.0/25', '10.0.2.128/25'],
+    ],
+    ['a cut covering everything', ['10.0.0.0/24'], ['10.0.0.0/16'], []],
+    ['a cut elsewhere', ['10.0.0.0/24'], ['11.0.0.0/24', '2001:db8::/32'], ['10.0.0.0/24']],
+    [
+      'IPv6 beside IPv4 of the same numbers',
+      ['0.0.0.0/24', '::/120'],
+      ['::/121'],
+      ['0.0.0.0/24', '::80/121'],
+    ],
+  ])('%s', (_case, set, removed, left) => {
+    expect(IpSet.fromCidrs(set).without(IpSet.fromCidrs(removed)).toCidrs()).toEqual(left);
+  });
+});

@@ -65,6 +65,34 @@ export class IpSet {
     return false;
   }
 
+  /** This set without the addresses of `removed`. */
+  without(removed: IpSet): IpSet {
+    const kept: IpRange[] = [];
+    for (const range of this.ranges) {
+      let from = range.from;
+      for (const cut of removed.ranges) {
+        if (cut.family !== range.family || cut.to < from || cut.from > range.to) continue;
+        if (cut.from > from) kept.push({ family: range.family, from, to: cut.from - 1n });
+        from = cut.to + 1n;
+        if (from > range.to) break;
+      }
+      if (from <= range.to) kept.push({ family: range.family, from, to: range.to });
+    }
+    return IpSet.fromRanges(kept);
+  }
+
+  /** The addresses of this set that `other` holds too. */
+  within(other: IpSet): IpSet {
+    return this.without(this.without(other));
+  }
+
+  /** How many addresses of `family` the set holds. */
+  size(family: IpFamily): bigint {
+    let count = 0n;
+    for (const range of this.ranges) if (range.family === family) count += range.to - range.from + 1n;
+    return count;
+  }
+
   /** The fewest prefixes that cover the set exactly. */
   toCidrs(): string[] {
     return rangesToCidrs(this.ranges);
