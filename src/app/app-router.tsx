@@ -84,7 +84,7 @@ export function loadScreens(): Promise<typeof import('./screens')> {
 
 type ScreenName = Exclude<
   keyof Awaited<ReturnType<typeof loadScreens>>,
-  'BremAppState' | 'AppToaster' | 'RecordedNoticeSnackBars' | 'warmUpVpn'
+  'BremAppState' | 'AppToaster' | 'RecordedNoticeSnackBars' | 'SystemBackHandling' | 'warmUpVpn'
 >;
 
 function screen(name: ScreenName): ComponentType {

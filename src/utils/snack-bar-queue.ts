@@ -2,7 +2,8 @@ import { Observable } from '../lib/observable';
 
 // The messages at the bottom of the screen, newest last. Each one leaves after its time,
 // whatever the pointer does, or when it is dismissed; it is then marked as leaving for the
-// length of its exit, and removed.
+// length of its exit, and removed. A message that says what one still shown says (the same
+// text, as an error or not) does not pile up over it: that one stays, its time starting again.
 
 /** How long a message stays. */
 export const SNACK_DURATION_MS = 4_000;
@@ -38,8 +39,12 @@ export class SnackBarQueue extends Observable {
   }
 
   show(text: string, options: SnackOptions = {}): string {
-    const id = options.id ?? `snack-${this.nextId++}`;
-    const snack: Snack = { id, text, error: options.error === true, leaving: false };
+    const error = options.error === true;
+    const same = this.held.find(
+      ({ snack }) => !snack.leaving && snack.text === text && snack.error === error,
+    );
+    const id = options.id ?? same?.snack.id ?? `snack-${this.nextId++}`;
+    const snack: Snack = { id, text, error, leaving: false };
     const timer = setTimeout(() => this.dismiss(id), SNACK_DURATION_MS);
     const index = this.held.findIndex((entry) => entry.snack.id === id);
     if (index >= 0) {

@@ -1,7 +1,6 @@
 import { useEffect, useId, useRef, type RefObject } from 'react';
 import { Check, X } from 'lucide-react';
 import type { VpnLocation } from '../../models/vpn';
-import { subscribeSystemBack } from '../../platform/system-back';
 import { ModalLayer } from '../controls/modal-layer';
 import motion from '../controls/modal-layer.module.css';
 import { useSheetDrag } from '../controls/sheet-drag';
@@ -19,12 +18,11 @@ export interface LocationSheetProps {
 
 /** The bottom sheet of Full VPN locations; a row closes it with that row's id. */
 export function LocationSheet({ open, locations, selectedId, onClose, returnFocusTo }: LocationSheetProps) {
-  // On a device the back gesture closes the sheet without a choice, as a tap outside does.
+  // The device's back, like a tap outside or a drag away, closes it without a choice.
   const close = useRef(onClose);
   useEffect(() => {
     close.current = onClose;
   });
-  useEffect(() => (open ? subscribeSystemBack(() => close.current(null)) : undefined), [open]);
   const titleId = useId();
   const sheet = useRef<HTMLDivElement>(null);
   useSheetDrag(sheet, motion.dragArea, open, () => close.current(null));
