@@ -38,6 +38,25 @@ describe('SnackBarQueue', () => {
     expect(texts(queue)).toEqual(['подсказка снова …']);
   });
 
+  it('does not pile up a message that says what one still shown says: that one stays, its time starting again', () => {
+    const queue = new SnackBarQueue();
+    const copied = 'Ссылка для друга скопирована';
+    const first = queue.show(copied);
+    vi.advanceTimersByTime(3_000);
+    expect([queue.show(copied), queue.show(copied), queue.show(copied)]).toEqual([first, first, first]);
+    // The same words as an error say something else.
+    queue.show(copied, { error: true });
+    expect(texts(queue)).toEqual([copied, copied]);
+    vi.advanceTimersByTime(SNACK_DURATION_MS - 1);
+    expect(texts(queue)).toEqual([copied, copied]);
+    vi.advanceTimersByTime(1);
+    expect(texts(queue)).toEqual([`${copied} …`, `${copied} …`]);
+    // One that is leaving is not brought back: the new one comes in afresh.
+    const again = queue.show(copied);
+    expect(again).not.toBe(first);
+    expect(texts(queue)).toEqual([`${copied} …`, `${copied} …`, copied]);
+  });
+
   it('dismisses one message by id or every one, and clears at once', () => {
     const queue = new SnackBarQueue();
     const heard = vi.fn();
