@@ -1,5 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { consoleCall, createAccount, resetBackend, signIn, skipOnboarding, submitSignIn } from './support';
+import {
+  connectTunnel,
+  consoleCall,
+  createAccount,
+  resetBackend,
+  signIn,
+  skipOnboarding,
+  submitSignIn,
+} from './support';
 
 // Dialogs, the sheet, the snack bars and the device's back as a phone user meets them, at
 // 360×800 with touch. The back is the one the app hears from its platform adapter: in a browser
@@ -136,6 +144,28 @@ test('the same message again does not pile up: four copies of the link, one snac
   await expect(copy).toBeEnabled();
   for (let tap = 0; tap < 4; tap += 1) await copy.tap();
   await expect(messages(page)).toHaveText(['Ссылка для друга скопирована']);
+  await keepScreen(page, 'layers-copied-once');
+});
+
+test('a subscription that ends while connected: one message over the tariffs, not two', async ({
+  page,
+  request,
+}) => {
+  await page.clock.install();
+  const account = await createAccount(request, 'expiryonce', 'active');
+  await signIn(page, account);
+  await connectTunnel(page);
+  await consoleCall(request, 'subscription', { login: account.login, status: 'expired' });
+  // The next heartbeat hears of it; the session's end and the subscription's end are both told.
+  await page.clock.fastForward(25_000);
+  await expect(page.getByRole('button', { name: /^ОПЛАТИТЬ/ })).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(() => (JSON.parse(localStorage.getItem('velk.notices') ?? '[]') as unknown[]).length),
+    )
+    .toBe(2);
+  await expect(messages(page)).toHaveText(['Подписка закончилась — продлите, чтобы снова подключиться']);
+  await keepScreen(page, 'layers-expiry-one-message');
 });
 
 test('back from the tariffs opened over the explanatory first page stays in the app', async ({

@@ -51,10 +51,31 @@ describe('SnackBarQueue', () => {
     expect(texts(queue)).toEqual([copied, copied]);
     vi.advanceTimersByTime(1);
     expect(texts(queue)).toEqual([`${copied} …`, `${copied} …`]);
+    vi.advanceTimersByTime(SNACK_EXIT_MS);
     // One that is leaving is not brought back: the new one comes in afresh.
     const again = queue.show(copied);
     expect(again).not.toBe(first);
-    expect(texts(queue)).toEqual([`${copied} …`, `${copied} …`, copied]);
+    expect(texts(queue)).toEqual([copied]);
+  });
+
+  it.each([
+    {
+      order: 'the fuller text first',
+      texts: ['Подписка закончилась — продлите, чтобы снова подключиться', 'Подписка закончилась'],
+    },
+    {
+      order: 'the shorter text first',
+      texts: ['Подписка закончилась', 'Подписка закончилась — продлите, чтобы снова подключиться'],
+    },
+  ])('keeps one message, the fuller one, for two texts of one event, $order', ({ texts: [a, b] }) => {
+    const queue = new SnackBarQueue();
+    queue.show(a);
+    queue.show(b);
+    expect(texts(queue)).toEqual(['Подписка закончилась — продлите, чтобы снова подключиться']);
+    // Texts that only begin with the same words are news of their own.
+    queue.show('Подписка');
+    queue.show('Подписка закончилась вчера');
+    expect(queue.snacks).toHaveLength(3);
   });
 
   it('dismisses one message by id or every one, and clears at once', () => {
