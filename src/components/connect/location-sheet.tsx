@@ -18,7 +18,7 @@ export interface LocationSheetProps {
 
 /** The bottom sheet of Full VPN locations; a row closes it with that row's id. */
 export function LocationSheet({ open, locations, selectedId, onClose, returnFocusTo }: LocationSheetProps) {
-  // The device's back, like a tap outside or a drag away, closes it without a choice.
+  // A drag away, like a tap outside or the device's back, closes it without a choice.
   const close = useRef(onClose);
   useEffect(() => {
     close.current = onClose;
@@ -28,7 +28,7 @@ export function LocationSheet({ open, locations, selectedId, onClose, returnFocu
   useSheetDrag(sheet, motion.dragArea, open, () => close.current(null));
   return (
     // The sheet takes the focus, so that the keyboard does not wander the page behind it, and
-    // gives it to the location button when it has gone: opened from state, it has no trigger.
+    // gives it to the location button as it closes: opened from state, it has no trigger.
     <ModalLayer
       open={open}
       onDismiss={() => onClose(null)}
