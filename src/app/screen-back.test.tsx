@@ -43,8 +43,10 @@ function Intro() {
   );
 }
 
+/** The path, and how many of the app's entries lie below it. */
 function Where() {
-  return <output>{useLocation().pathname}</output>;
+  const { pathname, depth } = useLocation();
+  return <output>{`${pathname} ${depth}`}</output>;
 }
 
 function start(entries: string[]) {
@@ -70,19 +72,22 @@ describe('the device back', () => {
     {
       how: 'pushed over sign-in, goes back to that entry',
       entries: ['/auth', '/forgot-password'],
-      lands: '/auth',
+      // In place of the entry it was pushed over: nothing below, no second sign-in entry.
+      lands: '/auth 0',
+      away: 0,
     },
-    { how: 'opened directly, goes to its fallback', entries: ['/paywall'], lands: '/home' },
+    { how: 'opened directly, goes to its fallback', entries: ['/paywall'], lands: '/home 0', away: 0 },
     {
       how: 'on a main screen, stays and sends the app to the background',
       entries: ['/home'],
-      lands: '/home',
+      lands: '/home 0',
+      away: 1,
     },
-  ])('$how', ({ entries, lands }) => {
+  ])('$how', ({ entries, lands, away }) => {
     start(entries);
     pressBack();
     expect(where()).toBe(lands);
-    expect(minimized).toHaveBeenCalledTimes(lands === entries.at(-1) ? 1 : 0);
+    expect(minimized).toHaveBeenCalledTimes(away);
   });
 
   it('closes the top layer first, and only that', () => {
@@ -90,9 +95,9 @@ describe('the device back', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Лист' }));
     pressBack();
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(where()).toBe('/paywall');
+    expect(where()).toBe('/paywall 1');
     pressBack();
-    expect(where()).toBe('/home');
+    expect(where()).toBe('/home 0');
     expect(minimized).not.toHaveBeenCalled();
   });
 
@@ -100,7 +105,7 @@ describe('the device back', () => {
     start(['/intro']);
     fireEvent.click(screen.getByRole('button', { name: 'ПОНЯТНО, ПОДКЛЮЧИТЬ' }));
     fireEvent.click(screen.getByRole('button', { name: 'НАЗАД' }));
-    expect(where()).toBe('/home');
+    expect(where()).toBe('/home 0');
     expect(minimized).not.toHaveBeenCalled();
   });
 });
