@@ -86,7 +86,7 @@ export function loadScreens(): Promise<ScreensModule> {
 
 type ScreenName = Exclude<
   keyof Awaited<ReturnType<typeof loadScreens>>,
-  'BremAppState' | 'AppToaster' | 'RecordedNoticeSnackBars' | 'warmUpVpn'
+  'BremAppState' | 'AppToaster' | 'RecordedNoticeSnackBars' | 'SystemBackHandling' | 'warmUpVpn'
 >;
 
 /**

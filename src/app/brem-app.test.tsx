@@ -12,6 +12,7 @@ async function start(path: string, onboardingDone: boolean) {
       BremAppState: (await import('./brem-app-state')).BremAppState,
       AppToaster: () => null,
       RecordedNoticeSnackBars: () => null,
+      SystemBackHandling: () => null,
     })),
   }));
   const { AppController } = await import('../providers/app-controller');

@@ -18,6 +18,7 @@ export function BremApp({ onboardingDone }: { onboardingDone: boolean }) {
     state: BremAppState;
     Toaster: ComponentType;
     NoticeSnackBars: ComponentType;
+    SystemBack: ComponentType;
   } | null>(null);
   const [arrival] = useState(() => {
     let made!: (controller: AppController) => void;
@@ -33,10 +34,15 @@ export function BremApp({ onboardingDone }: { onboardingDone: boolean }) {
     const onboardingFirst = window.location.pathname === Routes.onboarding;
     void (onboardingFirst ? afterFirstScreen() : Promise.resolve())
       .then(loadScreens)
-      .then(({ BremAppState, AppToaster, RecordedNoticeSnackBars }) => {
+      .then(({ BremAppState, AppToaster, RecordedNoticeSnackBars, SystemBackHandling }) => {
         if (!live) return;
         made = new BremAppState(onboardingDone);
-        setApp({ state: made, Toaster: AppToaster, NoticeSnackBars: RecordedNoticeSnackBars });
+        setApp({
+          state: made,
+          Toaster: AppToaster,
+          NoticeSnackBars: RecordedNoticeSnackBars,
+          SystemBack: SystemBackHandling,
+        });
         arrival.made(made.controller);
       })
       .catch((error: unknown) => console.error('[BremApp] the services could not be made:', error));
@@ -51,9 +57,11 @@ export function BremApp({ onboardingDone }: { onboardingDone: boolean }) {
       <BrowserRouter>
         <AppRoutes onboardingDone={onboardingDone} />
       </BrowserRouter>
-      {/* The onboarding shows no messages: the snack bars come with the other screens. */}
+      {/* The onboarding shows no messages: the snack bars come with the other screens, and so
+          does the app's handling of the device's back. */}
       {app != null ? <app.Toaster /> : null}
       {app != null ? <app.NoticeSnackBars /> : null}
+      {app != null ? <app.SystemBack /> : null}
     </ControllerProvider>
   );
 }

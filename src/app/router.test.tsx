@@ -108,4 +108,18 @@ describe('histories', () => {
     act(() => history.go(-1));
     await waitFor(() => expect(screen.getByText(/at \/start/).textContent).toContain('(first)'));
   });
+
+  it('in the browser: counts the entries below, a replace keeping the count of the one it replaces', async () => {
+    window.history.replaceState(null, '', '/intro');
+    const history = createBrowserHistory();
+    const unsubscribe = history.subscribe(() => {});
+    history.replace('/paywall');
+    expect(history.location).toMatchObject({ pathname: '/paywall', depth: 0 });
+    history.push('/a');
+    history.replace('/b');
+    expect(history.location).toMatchObject({ pathname: '/b', depth: 1 });
+    history.go(-1);
+    await waitFor(() => expect(history.location).toMatchObject({ pathname: '/paywall', depth: 0 }));
+    unsubscribe();
+  });
 });

@@ -13,14 +13,18 @@ import {
 } from 'react';
 
 // The app's router: one flat table of absolute paths under one layout route, a "*" route for
-// everything else, navigation by path or back through the history. A location's key is
-// "default" only for the entry the app started on, so a screen can tell whether going back would
-// leave the app.
+// everything else, navigation by path or back through the history. Each location knows how
+// many of the app's own entries lie below it, so a screen can tell whether going back would leave
+// the app: a push adds one, a replace (a redirect, a screen that gives way to another) keeps the
+// count of the entry it replaces.
 
 export interface RouterLocation {
   readonly pathname: string;
   readonly search: string;
+  /** Unique to the entry; "default" for one the app did not make (the first it started on). */
   readonly key: string;
+  /** The app's entries below this one in the history: 0 where going back would leave it. */
+  readonly depth: number;
 }
 
 export interface NavigateOptions {
@@ -56,11 +60,12 @@ export function createBrowserHistory(win: Window = window): RouterHistory {
   const listeners = new Set<() => void>();
   const read = (): RouterLocation => {
     const state: unknown = win.history.state;
-    const key = typeof state === 'object' && state !== null && 'key' in state ? state.key : null;
+    const own = typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
     return {
       pathname: win.location.pathname,
       search: win.location.search,
-      key: typeof key === 'string' ? key : 'default',
+      key: typeof own.key === 'string' ? own.key : 'default',
+      depth: typeof own.depth === 'number' ? own.depth : 0,
     };
   };
   let location = read();
@@ -73,11 +78,11 @@ export function createBrowserHistory(win: Window = window): RouterHistory {
       return location;
     },
     push(to) {
-      win.history.pushState({ key: newKey() }, '', to);
+      win.history.pushState({ key: newKey(), depth: location.depth + 1 }, '', to);
       changed();
     },
     replace(to) {
-      win.history.replaceState({ key: newKey() }, '', to);
+      win.history.replaceState({ key: newKey(), depth: location.depth }, '', to);
       changed();
     },
     go(delta) {
@@ -96,10 +101,12 @@ export function createBrowserHistory(win: Window = window): RouterHistory {
 
 export function createMemoryHistory(initialEntries: readonly string[] = ['/']): RouterHistory {
   const listeners = new Set<() => void>();
-  const entry = (to: string, key: string): RouterLocation => ({ ...split(to), key });
-  const entries = (initialEntries.length > 0 ? initialEntries : ['/']).map((to, i) =>
-    entry(to, i === 0 ? 'default' : newKey()),
-  );
+  const entry = (to: string, depth: number): RouterLocation => ({
+    ...split(to),
+    key: depth === 0 ? 'default' : newKey(),
+    depth,
+  });
+  const entries = (initialEntries.length > 0 ? initialEntries : ['/']).map(entry);
   let index = entries.length - 1;
   const changed = () => {
     for (const listener of [...listeners]) listener();
@@ -109,12 +116,12 @@ export function createMemoryHistory(initialEntries: readonly string[] = ['/']): 
       return entries[index];
     },
     push(to) {
-      entries.splice(index + 1, entries.length, entry(to, newKey()));
+      entries.splice(index + 1, entries.length, entry(to, index + 1));
       index = entries.length - 1;
       changed();
     },
     replace(to) {
-      entries[index] = entry(to, newKey());
+      entries[index] = { ...entry(to, index), key: newKey() };
       changed();
     },
     go(delta) {

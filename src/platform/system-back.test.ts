@@ -1,6 +1,7 @@
+// @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const native = vi.hoisted(() => ({ platform: true, listeners: new Set<() => void>() }));
+const native = vi.hoisted(() => ({ platform: true, listeners: new Set<() => void>(), minimized: 0 }));
 
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => native.platform } }));
 vi.mock('@capacitor/app', () => ({
@@ -9,16 +10,21 @@ vi.mock('@capacitor/app', () => ({
       native.listeners.add(listener);
       return { remove: async () => void native.listeners.delete(listener) };
     },
+    minimizeApp: async () => void (native.minimized += 1),
   },
 }));
 
-const { subscribeSystemBack } = await import('./system-back');
+const { minimizeApp, subscribeSystemBack, WEB_BACK_EVENT, WEB_MINIMIZED_EVENT } =
+  await import('./system-back');
 const pressBack = () => native.listeners.forEach((listener) => listener());
 
-beforeEach(() => native.listeners.clear());
+beforeEach(() => {
+  native.listeners.clear();
+  native.minimized = 0;
+});
 
-describe('subscribeSystemBack', () => {
-  it('hands the back button to the subscriber on a device until it unsubscribes', async () => {
+describe('the device back and the background', () => {
+  it('on a device: hands the back button to the subscriber until it unsubscribes, and minimises', async () => {
     native.platform = true;
     const onBack = vi.fn();
     const unsubscribe = subscribeSystemBack(onBack);
@@ -28,11 +34,23 @@ describe('subscribeSystemBack', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     pressBack();
     expect(onBack).toHaveBeenCalledTimes(1);
+    await minimizeApp();
+    expect(native.minimized).toBe(1);
   });
 
-  it('listens to nothing in a browser', () => {
+  it('in a browser: the back is the window event, and going to the background is told by one', async () => {
     native.platform = false;
-    subscribeSystemBack(vi.fn())();
+    const onBack = vi.fn();
+    const minimized = vi.fn();
+    window.addEventListener(WEB_MINIMIZED_EVENT, minimized);
+    const unsubscribe = subscribeSystemBack(onBack);
+    window.dispatchEvent(new Event(WEB_BACK_EVENT));
+    unsubscribe();
+    window.dispatchEvent(new Event(WEB_BACK_EVENT));
+    await minimizeApp();
+    expect(onBack).toHaveBeenCalledTimes(1);
     expect(native.listeners.size).toBe(0);
+    expect(minimized).toHaveBeenCalledTimes(1);
+    expect(native.minimized).toBe(0);
   });
 });

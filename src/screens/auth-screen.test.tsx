@@ -121,6 +121,26 @@ describe('AuthScreen tabs', () => {
     expect(register).not.toHaveBeenCalled();
   });
 
+  it('is one Tab stop, with the arrow keys, Home and End moving between the tabs', () => {
+    renderAuth();
+    const stops = () => screen.getAllByRole('tab').map((element) => element.tabIndex);
+    expect(stops()).toEqual([0, -1]);
+    tab('Вход').focus();
+    for (const [key, selected] of [
+      ['ArrowRight', 'Регистрация'],
+      ['ArrowRight', 'Вход'],
+      ['ArrowLeft', 'Регистрация'],
+      ['Home', 'Вход'],
+      ['End', 'Регистрация'],
+    ]) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(tab(selected).getAttribute('aria-selected')).toBe('true');
+      expect(document.activeElement).toBe(tab(selected));
+    }
+    expect(stops()).toEqual([-1, 0]);
+    expect(submitButton().textContent).toBe('СОЗДАТЬ АККАУНТ');
+  });
+
   it('pushes the recovery screen from "Забыли пароль?"', () => {
     renderAuth();
     fireEvent.click(screen.getByRole('button', { name: 'Забыли пароль?' }));

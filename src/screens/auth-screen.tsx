@@ -1,4 +1,4 @@
-import { useId, useState, type FormEvent } from 'react';
+import { useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { useNavigate } from '../app/router';
 import { Gift, KeyRound, UserRound } from 'lucide-react';
 import { useController } from '../app/controller-context';
@@ -8,6 +8,7 @@ import { validateAuthField, type AuthFieldKind } from '../components/auth/auth-v
 import { DesktopBackdrop } from '../components/backdrop/desktop-backdrop';
 import { VelkHexMark } from '../components/backdrop/velk-hex-mark';
 import { Spinner } from '../components/controls/spinner';
+import { tabForKey } from '../components/controls/tab-keys';
 import { ApiException } from '../core/api/api-exception';
 import { humanizeApiError } from '../core/api/humanize-api-error';
 import { PrimaryButton } from '../theme/buttons';
@@ -38,10 +39,20 @@ export function AuthScreen() {
   const [errorText, setErrorText] = useState<string | null>(null);
   const registering = tab === 1;
 
+  const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
+
   const selectTab = (next: 0 | 1) => {
     if (next === tab) return;
     setTab(next);
     setErrorText(null);
+  };
+
+  const onTabKey = (event: KeyboardEvent) => {
+    const next = tabForKey(event.key, tab, tabLabels.length);
+    if (next === undefined) return;
+    event.preventDefault();
+    selectTab(next as 0 | 1);
+    tabRefs.current[next]?.focus();
   };
 
   const submit = async () => {
@@ -100,14 +111,23 @@ export function AuthScreen() {
 
           <section className={styles.card}>
             <DesktopKicker text="ВХОД В АККАУНТ" />
-            <div className={styles.tabs} role="tablist" aria-label="Вход или регистрация">
+            <div
+              className={styles.tabs}
+              role="tablist"
+              aria-label="Вход или регистрация"
+              onKeyDown={onTabKey}
+            >
               {tabLabels.map((text, index) => (
                 <button
                   key={text}
+                  ref={(element) => {
+                    tabRefs.current[index] = element;
+                  }}
                   type="button"
                   role="tab"
                   id={`${id}-tab-${index}`}
                   aria-selected={tab === index}
+                  tabIndex={tab === index ? 0 : -1}
                   aria-controls={`${id}-form`}
                   className={styles.tab}
                   onClick={() => selectTab(index as 0 | 1)}

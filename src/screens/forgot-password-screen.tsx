@@ -1,8 +1,8 @@
 import { useState, type FormEvent } from 'react';
-import { useNavigate } from '../app/router';
 import { Mail, MailCheck } from 'lucide-react';
 import { useController } from '../app/controller-context';
 import { Routes } from '../app/route-gate';
+import { useScreenBack } from '../app/screen-back';
 import { AuthField } from '../components/auth/auth-field';
 import { validateEmail } from '../components/auth/auth-validation';
 import { DesktopBackdrop } from '../components/backdrop/desktop-backdrop';
@@ -19,7 +19,8 @@ import styles from './forgot-password-screen.module.css';
  */
 export function ForgotPasswordScreen() {
   const controller = useController();
-  const navigate = useNavigate();
+  // Pushed over the sign-in screen: back there, not to a second sign-in entry above it.
+  const back = useScreenBack(Routes.auth);
   const mounted = useMounted();
   const snack = useSnackBar();
   const [email, setEmail] = useState('');
@@ -87,11 +88,7 @@ export function ForgotPasswordScreen() {
             </form>
           )}
 
-          <button
-            type="button"
-            className={styles.back}
-            onClick={() => navigate(Routes.auth, { replace: true })}
-          >
+          <button type="button" className={styles.back} onClick={back}>
             ← Назад ко входу
           </button>
         </section>

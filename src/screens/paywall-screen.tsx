@@ -1,15 +1,13 @@
-import { useLocation, useNavigate } from '../app/router';
 import { Routes } from '../app/route-gate';
+import { useScreenBack } from '../app/screen-back';
 import { AndroidSubscriptionPane } from '../components/subscription/android-subscription-pane';
 import typography from '../theme/typography.module.css';
 import styles from './paywall-screen.module.css';
 
 /** The route "/paywall": the tariffs on a page of their own, left by going back or by paying. */
 export function PaywallScreen() {
-  const navigate = useNavigate();
-  const { key } = useLocation();
   // Opened directly there is nothing to go back to; home is where the screen was reached from.
-  const leave = () => (key === 'default' ? navigate(Routes.home, { replace: true }) : navigate(-1));
+  const leave = useScreenBack(Routes.home);
   return (
     <div className={styles.screen}>
       <header className={styles.header}>

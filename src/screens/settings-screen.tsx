@@ -1,4 +1,5 @@
-import { useNavigate } from '../app/router';
+import { Routes } from '../app/route-gate';
+import { useScreenBack } from '../app/screen-back';
 import { ArrowLeft } from 'lucide-react';
 import { VelkBackdrop } from '../components/backdrop/velk-backdrop';
 import { SettingsCabinet } from '../components/settings/settings-cabinet';
@@ -6,12 +7,12 @@ import styles from './settings-screen.module.css';
 
 /** The route "/settings": the cabinet as a page of its own, with a way back. */
 export function SettingsScreen() {
-  const navigate = useNavigate();
+  const back = useScreenBack(Routes.home);
   return (
     <VelkBackdrop className={styles.screen}>
       <div className={styles.layout}>
         <header className={styles.bar}>
-          <button type="button" className={styles.back} aria-label="Назад" onClick={() => navigate(-1)}>
+          <button type="button" className={styles.back} aria-label="Назад" onClick={back}>
             <ArrowLeft size={22} aria-hidden="true" />
           </button>
           <h1 className={styles.title}>SETTINGS</h1>

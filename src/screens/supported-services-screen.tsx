@@ -1,20 +1,18 @@
 import { ArrowLeft } from 'lucide-react';
-import { useLocation, useNavigate } from '../app/router';
 import { Routes } from '../app/route-gate';
+import { useScreenBack } from '../app/screen-back';
 import { VelkBackdrop } from '../components/backdrop/velk-backdrop';
 import { DesktopServicesPane } from '../components/shell/desktop-services-pane';
 import styles from './supported-services-screen.module.css';
 
 /** The devices section as a page of its own. */
 export function SupportedServicesScreen() {
-  const navigate = useNavigate();
-  const location = useLocation();
   // A page opened directly has nothing behind it to go back to; home is the way out then.
-  const back = () => (location.key === 'default' ? navigate(Routes.home, { replace: true }) : navigate(-1));
+  const back = useScreenBack(Routes.home);
   return (
     <div className={styles.page}>
       <header className={styles.bar}>
-        <button type="button" className={styles.back} aria-label="Назад" onClick={() => void back()}>
+        <button type="button" className={styles.back} aria-label="Назад" onClick={back}>
           <ArrowLeft size={22} aria-hidden="true" />
         </button>
         <h1 className={styles.title}>Устройства</h1>

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ModalLayer } from '../components/controls/modal-layer';
 import { AppSnackBar, AppToaster, dismissSnackBars, SNACK_DURATION_MS, useSnackBar } from './app-snack-bar';
 
 afterEach(cleanup);
@@ -92,6 +93,26 @@ describe('AppSnackBar', () => {
 });
 
 describe('AppToaster', () => {
+  it('stays above an open dialog: the messages are not hidden with the page, so they are heard', () => {
+    dismissSnackBars();
+    const { container } = render(
+      <main>
+        <AppToaster />
+        <ModalLayer open onDismiss={() => {}} labelledBy="title">
+          <h2 id="title">Изменить пароль</h2>
+        </ModalLayer>
+      </main>,
+    );
+    act(() => AppSnackBar.text({ current: true }, 'Пароли не совпадают', true));
+    expect(container.getAttribute('aria-hidden')).toBe('true');
+    const region = screen.getByRole('region', { name: 'Уведомления' });
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    expect(region.closest('[aria-hidden], [inert]')).toBeNull();
+    expect(screen.getByRole('listitem').textContent).toBe('Пароли не совпадают');
+    expect(screen.getByRole('dialog', { name: 'Изменить пароль' })).toBeTruthy();
+    act(() => dismissSnackBars());
+  });
+
   it('shows the three newest messages', () => {
     render(<AppToaster />);
     act(() => ['1', '2', '3', '4'].forEach((text) => AppSnackBar.text({ current: true }, text)));

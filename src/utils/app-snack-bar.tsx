@@ -1,4 +1,5 @@
 import { useCallback, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { createPortal } from 'react-dom';
 import { snackBars, type Snack } from './snack-bar-queue';
 import { useMounted } from './use-mounted';
 import styles from './app-snack-bar.module.css';
@@ -46,17 +47,20 @@ const SWIPE_AWAY_PX_PER_MS = 0.4;
 /**
  * The one place snack bars appear; mounted once by the root. It floats 16 from the sides and 12
  * above the system's bottom inset; the shell lifts it over its bottom bar through
- * --velk-snack-lift.
+ * --velk-snack-lift. It is a child of the body of its own, above every modal layer and left live
+ * by them (data-above-layers), so that a message about a dialog is seen, heard and swiped away
+ * while the dialog is open.
  */
 export function AppToaster() {
   const snacks = useSyncExternalStore(snackBars.subscribe, () => snackBars.snacks);
   const shown = snacks.slice(-VISIBLE);
-  return (
+  return createPortal(
     <section
       className={styles.region}
       aria-label="Уведомления"
       aria-live="polite"
       aria-relevant="additions text"
+      data-above-layers=""
     >
       {shown.length > 0 ? (
         <ol className={styles.list}>
@@ -65,7 +69,8 @@ export function AppToaster() {
           ))}
         </ol>
       ) : null}
-    </section>
+    </section>,
+    document.body,
   );
 }
 

@@ -38,6 +38,46 @@ describe('SnackBarQueue', () => {
     expect(texts(queue)).toEqual(['подсказка снова …']);
   });
 
+  it('does not pile up a message that says what one still shown says: that one stays, its time starting again', () => {
+    const queue = new SnackBarQueue();
+    const copied = 'Ссылка для друга скопирована';
+    const first = queue.show(copied);
+    vi.advanceTimersByTime(3_000);
+    expect([queue.show(copied), queue.show(copied), queue.show(copied)]).toEqual([first, first, first]);
+    // The same words as an error say something else.
+    queue.show(copied, { error: true });
+    expect(texts(queue)).toEqual([copied, copied]);
+    vi.advanceTimersByTime(SNACK_DURATION_MS - 1);
+    expect(texts(queue)).toEqual([copied, copied]);
+    vi.advanceTimersByTime(1);
+    expect(texts(queue)).toEqual([`${copied} …`, `${copied} …`]);
+    vi.advanceTimersByTime(SNACK_EXIT_MS);
+    // One that is leaving is not brought back: the new one comes in afresh.
+    const again = queue.show(copied);
+    expect(again).not.toBe(first);
+    expect(texts(queue)).toEqual([copied]);
+  });
+
+  it.each([
+    {
+      order: 'the fuller text first',
+      texts: ['Подписка закончилась — продлите, чтобы снова подключиться', 'Подписка закончилась'],
+    },
+    {
+      order: 'the shorter text first',
+      texts: ['Подписка закончилась', 'Подписка закончилась — продлите, чтобы снова подключиться'],
+    },
+  ])('keeps one message, the fuller one, for two texts of one event, $order', ({ texts: [a, b] }) => {
+    const queue = new SnackBarQueue();
+    queue.show(a);
+    queue.show(b);
+    expect(texts(queue)).toEqual(['Подписка закончилась — продлите, чтобы снова подключиться']);
+    // Texts that only begin with the same words are news of their own.
+    queue.show('Подписка');
+    queue.show('Подписка закончилась вчера');
+    expect(queue.snacks).toHaveLength(3);
+  });
+
   it('dismisses one message by id or every one, and clears at once', () => {
     const queue = new SnackBarQueue();
     const heard = vi.fn();

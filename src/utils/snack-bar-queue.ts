@@ -2,7 +2,11 @@ import { Observable } from '../lib/observable';
 
 // The messages at the bottom of the screen, newest last. Each one leaves after its time,
 // whatever the pointer does, or when it is dismissed; it is then marked as leaving for the
-// length of its exit, and removed.
+// length of its exit, and removed. A message that says what one still shown says does not pile
+// up over it: that one stays in its place, its time starting again, with the fuller of the two
+// texts. Two say the same when both are errors or neither is, and one text is the other, or the
+// other and more after a punctuation mark (a system notice and the app's own words about one
+// event: "Подписка закончилась" and "Подписка закончилась — продлите, чтобы снова подключиться").
 
 /** How long a message stays. */
 export const SNACK_DURATION_MS = 4_000;
@@ -38,8 +42,16 @@ export class SnackBarQueue extends Observable {
   }
 
   show(text: string, options: SnackOptions = {}): string {
-    const id = options.id ?? `snack-${this.nextId++}`;
-    const snack: Snack = { id, text, error: options.error === true, leaving: false };
+    const error = options.error === true;
+    const same =
+      options.id === undefined
+        ? this.held.find(
+            ({ snack }) => !snack.leaving && snack.error === error && saysTheSame(snack.text, text),
+          )
+        : undefined;
+    const id = options.id ?? same?.snack.id ?? `snack-${this.nextId++}`;
+    const fuller = same !== undefined && same.snack.text.length > text.length ? same.snack.text : text;
+    const snack: Snack = { id, text: fuller, error, leaving: false };
     const timer = setTimeout(() => this.dismiss(id), SNACK_DURATION_MS);
     const index = this.held.findIndex((entry) => entry.snack.id === id);
     if (index >= 0) {
@@ -83,6 +95,14 @@ export class SnackBarQueue extends Observable {
     this.shown = this.held.map((entry) => entry.snack);
     this.notifyListeners();
   }
+}
+
+function saysTheSame(a: string, b: string): boolean {
+  const [shorter, longer] = a.length <= b.length ? [a, b] : [b, a];
+  // The longer goes on after a punctuation mark: the shorter is a whole clause of it.
+  return (
+    longer.startsWith(shorter) && (longer === shorter || /^\s*\p{P}/u.test(longer.slice(shorter.length)))
+  );
 }
 
 /** The app's one queue, shown by the root's toaster. */

@@ -1,7 +1,6 @@
 import { useEffect, useId, useRef, type RefObject } from 'react';
 import { Check, X } from 'lucide-react';
 import type { VpnLocation } from '../../models/vpn';
-import { subscribeSystemBack } from '../../platform/system-back';
 import { ModalLayer } from '../controls/modal-layer';
 import motion from '../controls/modal-layer.module.css';
 import { useSheetDrag } from '../controls/sheet-drag';
@@ -19,18 +18,17 @@ export interface LocationSheetProps {
 
 /** The bottom sheet of Full VPN locations; a row closes it with that row's id. */
 export function LocationSheet({ open, locations, selectedId, onClose, returnFocusTo }: LocationSheetProps) {
-  // On a device the back gesture closes the sheet without a choice, as a tap outside does.
+  // A drag away, like a tap outside or the device's back, closes it without a choice.
   const close = useRef(onClose);
   useEffect(() => {
     close.current = onClose;
   });
-  useEffect(() => (open ? subscribeSystemBack(() => close.current(null)) : undefined), [open]);
   const titleId = useId();
   const sheet = useRef<HTMLDivElement>(null);
   useSheetDrag(sheet, motion.dragArea, open, () => close.current(null));
   return (
     // The sheet takes the focus, so that the keyboard does not wander the page behind it, and
-    // gives it to the location button when it has gone: opened from state, it has no trigger.
+    // gives it to the location button as it closes: opened from state, it has no trigger.
     <ModalLayer
       open={open}
       onDismiss={() => onClose(null)}

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { dismissTopLayer } from './layer-stack';
 import { ModalLayer } from './modal-layer';
 import { DISMISS_SHARE, useSheetDrag } from './sheet-drag';
 
@@ -98,6 +99,97 @@ describe('ModalLayer', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+/** Two layers: each opened from the page, and the second also from inside the first. */
+function TwoLayers() {
+  const [first, setFirst] = useState(false);
+  const [second, setSecond] = useState(false);
+  return (
+    <>
+      <button type="button" onClick={() => setFirst(true)}>
+        Первый слой
+      </button>
+      <button type="button" onClick={() => setSecond(true)}>
+        Второй слой
+      </button>
+      <ModalLayer open={first} onDismiss={() => setFirst(false)} labelledBy="first">
+        <h2 id="first">Первый</h2>
+        <button type="button" onClick={() => setSecond(true)}>
+          Поверх
+        </button>
+      </ModalLayer>
+      <ModalLayer open={second} onDismiss={() => setSecond(false)} labelledBy="second">
+        <h2 id="second">Второй</h2>
+        <button type="button">Внутри</button>
+      </ModalLayer>
+    </>
+  );
+}
+
+const escape = () => fireEvent.keyDown(document, { key: 'Escape' });
+// jsdom keeps `inert` as a plain property: unset until the stack sets it.
+const live = (element: HTMLElement) => !element.inert && element.getAttribute('aria-hidden') === null;
+
+describe('the layer stack', () => {
+  it('closes the top layer alone, gives each opener its focus back, and frees the page with the last', () => {
+    const { container } = render(<TwoLayers />);
+    const opener = screen.getByRole('button', { name: 'Первый слой' });
+    opener.focus();
+    fireEvent.click(opener);
+    const over = screen.getByRole('button', { name: 'Поверх' });
+    expect(document.activeElement).toBe(over);
+    fireEvent.click(over);
+    // Only the top layer is there for assistive technology and taps.
+    expect(screen.getAllByRole('dialog').map((dialog) => dialog.getAttribute('aria-labelledby'))).toEqual([
+      'second',
+    ]);
+
+    escape();
+    expect(screen.getByRole('dialog', { name: 'Первый' })).toBeTruthy();
+    expect(screen.queryByRole('dialog', { name: 'Второй' })).toBeNull();
+    expect(document.activeElement).toBe(over);
+    expect(live(container)).toBe(false);
+    expect(document.documentElement.style.overflow).toBe('hidden');
+
+    let closed = false;
+    act(() => void (closed = dismissTopLayer()));
+    expect(closed).toBe(true);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+    expect(live(container)).toBe(true);
+    expect(document.documentElement.style.overflow).toBe('');
+    expect(dismissTopLayer()).toBe(false);
+  });
+
+  it('leaves the page live when a layer opens while another is still closing', () => {
+    const { container } = render(<TwoLayers />);
+    fireEvent.click(screen.getByRole('button', { name: 'Первый слой' }));
+    const first = screen.getByRole('dialog', { name: 'Первый' });
+    const style = vi
+      .spyOn(window, 'getComputedStyle')
+      .mockReturnValue({ animationName: 'out' } as CSSStyleDeclaration);
+    escape();
+    style.mockRestore();
+    // Still on the page while it animates away, but the page is live again.
+    expect(first.isConnected).toBe(true);
+    expect(live(container)).toBe(true);
+
+    const opener = screen.getByRole('button', { name: 'Второй слой' });
+    opener.focus();
+    fireEvent.click(opener);
+    expect(live(container)).toBe(false);
+    fireEvent.animationEnd(first);
+    expect(first.isConnected).toBe(false);
+    expect(screen.getByRole('dialog', { name: 'Второй' })).toBeTruthy();
+    expect(live(container)).toBe(false);
+
+    escape();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(live(container)).toBe(true);
+    expect(document.documentElement.style.overflow).toBe('');
+    expect(document.activeElement).toBe(opener);
   });
 });
 

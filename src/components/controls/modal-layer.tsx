@@ -1,23 +1,18 @@
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
+import { pushLayer } from './layer-stack';
+import styles from './modal-layer.module.css';
 
-// A modal layer over the page: an overlay and a dialog, drawn at the end of the body. While it is
-// open everything else on the page is inert and hidden from assistive technology, the page does
-// not scroll, the keyboard's focus stays inside the dialog, and Escape or a tap on the overlay
-// closes it. It takes the focus when it opens and gives it back when it has closed. Its parts
-// carry data-state "open" or "closed"; a closing animation of the dialog is waited for.
+// A modal layer over the page: an overlay and a dialog, drawn at the end of the body, on the
+// stack of open layers (layer-stack.ts), which keeps everything below the top layer inert and
+// hidden, the page still, and the focus inside the top dialog. Escape, the device's back or a
+// tap on the overlay close the top layer only. It takes the focus when it opens and gives it
+// back as it closes, and leaves the stack at once: its closing animation, which is waited for,
+// plays over a page that is live again. Its parts carry data-state "open" or "closed".
 
 export interface ModalLayerProps {
   open: boolean;
-  /** Escape, a tap on the overlay, or the device's back gesture where the caller handles it. */
+  /** Escape, a tap on the overlay or the device's back, while this is the top layer. */
   onDismiss: () => void;
   /** The id of the element that names the dialog (its title). */
   labelledBy: string;
@@ -34,9 +29,6 @@ export interface ModalLayerProps {
 
 /** Longest closing animation waited for, should its end never be reported. */
 const CLOSING_LIMIT_MS = 600;
-
-const TABBABLE =
-  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 export function ModalLayer(props: ModalLayerProps) {
   const { open } = props;
@@ -61,6 +53,7 @@ function OpenLayer({
 }: ModalLayerProps & { onGone: () => void }) {
   const ownDialog = useRef<HTMLDivElement>(null);
   const dialog = dialogRef ?? ownDialog;
+  const container = useRef<HTMLDivElement>(null);
   const dismiss = useRef(onDismiss);
   const focusBack = useRef(returnFocusTo);
   useEffect(() => {
@@ -68,37 +61,19 @@ function OpenLayer({
     focusBack.current = returnFocusTo;
   });
 
-  // The page behind: inert, hidden, not scrolling; and the focus taken, then given back.
-  useLayoutEffect(() => {
-    const node = dialog.current;
-    const layer = node?.parentElement;
-    if (!node || !layer) return;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const hidden = hideOthers(layer);
-    const root = document.documentElement;
-    const overflow = root.style.overflow;
-    root.style.overflow = 'hidden';
-    (node.querySelector<HTMLElement>(TABBABLE) ?? node).focus();
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        dismiss.current();
-      } else if (event.key === 'Tab') {
-        keepFocusInside(node, event);
-      }
-    };
-    document.addEventListener('keydown', onKeyDown);
-    return () => {
-      document.removeEventListener('keydown', onKeyDown);
-      root.style.overflow = overflow;
-      hidden();
-      // The element asked for now, at the end: not the one it was when the layer opened.
-      const target = focusBack.current?.current ?? before;
-      if (target?.isConnected) target.focus();
-    };
-    // The layer is set up once, when it comes onto the page.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // On the stack while open; off it as soon as it closes, or if it leaves the page open. After
+  // the commit, not in its layout phase: right after a commit's changes React puts the focus back
+  // where it found it (in the dialog, which stays while it closes), over the focus given back.
+  useEffect(() => {
+    if (!open || !container.current || !dialog.current) return;
+    return pushLayer({
+      container: container.current,
+      dialog: dialog.current,
+      dismiss: () => dismiss.current(),
+      // The element asked for when the layer goes: not the one it was when the layer opened.
+      returnFocusTo: () => focusBack.current?.current ?? null,
+    });
+  }, [open, dialog]);
 
   // Closing: gone at once, or when the dialog's closing animation has ended.
   useEffect(() => {
@@ -122,7 +97,8 @@ function OpenLayer({
 
   const state = open ? 'open' : 'closed';
   return createPortal(
-    <div data-modal-layer="">
+    // Closing, it lets taps through to the page beneath.
+    <div ref={container} className={styles.layer} data-modal-layer="" inert={!open}>
       <div
         className={overlayClassName}
         data-state={state}
@@ -144,52 +120,4 @@ function OpenLayer({
     </div>,
     document.body,
   );
-}
-
-/** Tab and Shift+Tab go round the dialog's own controls. */
-function keepFocusInside(node: HTMLElement, event: KeyboardEvent): void {
-  const tabbable = [...node.querySelectorAll<HTMLElement>(TABBABLE)].filter(
-    (element) => element.getClientRects().length > 0,
-  );
-  if (tabbable.length === 0) {
-    event.preventDefault();
-    node.focus();
-    return;
-  }
-  const first = tabbable[0];
-  const last = tabbable[tabbable.length - 1];
-  const active = document.activeElement;
-  if (event.shiftKey && (active === first || !node.contains(active))) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (active === last || !node.contains(active))) {
-    event.preventDefault();
-    first.focus();
-  }
-}
-
-/**
- * Makes every other child of the body inert and hidden from assistive technology; returns what
- * puts them back as they were.
- */
-function hideOthers(layer: HTMLElement): () => void {
-  const changed: { element: Element; ariaHidden: string | null; inert: boolean }[] = [];
-  for (const element of document.body.children) {
-    if (element === layer || element.contains(layer)) continue;
-    if (element instanceof HTMLScriptElement) continue;
-    changed.push({
-      element,
-      ariaHidden: element.getAttribute('aria-hidden'),
-      inert: element instanceof HTMLElement && element.inert,
-    });
-    element.setAttribute('aria-hidden', 'true');
-    if (element instanceof HTMLElement) element.inert = true;
-  }
-  return () => {
-    for (const { element, ariaHidden, inert } of changed) {
-      if (ariaHidden === null) element.removeAttribute('aria-hidden');
-      else element.setAttribute('aria-hidden', ariaHidden);
-      if (element instanceof HTMLElement) element.inert = inert;
-    }
-  };
 }

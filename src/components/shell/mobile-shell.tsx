@@ -2,6 +2,7 @@ import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode,
 import { MonitorSmartphone, Shield, SlidersHorizontal, Split, type LucideIcon } from 'lucide-react';
 import { useController } from '../../app/controller-context';
 import typography from '../../theme/typography.module.css';
+import { tabForKey } from '../controls/tab-keys';
 import { AndroidSubscriptionPane } from '../subscription/android-subscription-pane';
 import { HowItWorksContent } from '../how-it-works/how-it-works-content';
 import { DesktopConnectPane } from './desktop-connect-pane';
@@ -48,15 +49,8 @@ export function MobileShell() {
   const id = useId();
   const tabId = (index: number) => `${id}-tab-${index}`;
 
-  // Arrow keys, Home and End move between tabs as in any tab list.
   const onTabKey = (event: KeyboardEvent) => {
-    const moves: Record<string, number> = {
-      ArrowRight: (selected + 1) % tabs.length,
-      ArrowLeft: (selected + tabs.length - 1) % tabs.length,
-      Home: 0,
-      End: tabs.length - 1,
-    };
-    const next = moves[event.key];
+    const next = tabForKey(event.key, selected, tabs.length);
     if (next === undefined) return;
     event.preventDefault();
     setSelected(next);
