@@ -26,7 +26,7 @@ export const refusedStart = (reason: string) =>
 
 // A tunnel that stopped carrying traffic, or ended without the dial.
 /** The headline while a tunnel that is up does not protect, or is being brought back. */
-export const UNPROTECTED_HEADLINE = 'НЕ ЗАЩИЩЕНО';
+export const UNPROTECTED_HEADLINE = 'НЕТ ЗАЩИТЫ';
 export const TRAFFIC_LOST = 'Сервер VPN не отвечает, трафик не проходит. Переподключаемся…';
 /** No server took the tunnel back; `reason` is the backend's or the service's own text. */
 export const noServerLeft = (reason: string) =>

@@ -134,7 +134,7 @@ describe('connectStatusText', () => {
     [
       'connected, but the tunnel carries no traffic',
       { vpnState: 'connected', vpnTrouble: 'Сервер VPN не отвечает' },
-      'НЕ ЗАЩИЩЕНО',
+      'НЕТ ЗАЩИТЫ',
       'Сервер VPN не отвечает',
       false,
     ],
@@ -148,7 +148,7 @@ describe('connectStatusText', () => {
     [
       'waiting for a server to answer',
       { vpnState: 'disconnected', vpnTrouble: 'Подключимся снова сами' },
-      'НЕ ЗАЩИЩЕНО',
+      'НЕТ ЗАЩИТЫ',
       'Подключимся снова сами',
       false,
     ],
