@@ -82,8 +82,9 @@ test('a core that dies is told in the pane and the system notification, its sess
   await expect
     .poll(async () => (await backendRequests(request, '/api/v1/vpn/disconnect', 'POST')).length)
     .toBe(1);
-  const notices = await page.evaluate(() => JSON.parse(localStorage.getItem('velk.notices') ?? '[]'));
-  expect(notices).toEqual([expect.objectContaining({ title: 'VPN отключен', body: TUNNEL_ENDED })]);
+  await expect
+    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('velk.notices') ?? '[]')))
+    .toEqual([expect.objectContaining({ title: 'VPN отключен', body: TUNNEL_ENDED })]);
 
   await connectTunnel(page);
 });
