@@ -554,6 +554,33 @@ describe('a tunnel that carries no traffic', () => {
     expect(f.controller.vpnTrouble).toBeNull();
   });
 
+  it('acts on a failure heard while the tap that connected was still finishing', async () => {
+    const f = await signedIn();
+    f.backend.connect.mockImplementationOnce(async () => {
+      f.backend.moveTo('connected');
+      f.backend.reportTraffic(false);
+    });
+    await f.controller.toggleVpn();
+    expect(f.controller.vpnTrouble).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([f.connectVpnSession.mock.calls.length, f.controller.vpnTrouble]).toEqual([2, null]);
+  });
+
+  it('tries at once, without waiting its turn, when another location is chosen meanwhile', async () => {
+    const f = await signedIn();
+    await f.controller.selectVpnMode('full');
+    await f.controller.selectVpnLocation('tr');
+    await f.controller.connectVpn();
+    f.connectVpnSession.mockRejectedValue(unavailable);
+    f.backend.reportTraffic(false);
+    await vi.advanceTimersByTimeAsync(0);
+    f.connectVpnSession.mockResolvedValue(connected());
+    await f.controller.selectVpnLocation('nl');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.connectVpnSession.mock.calls.at(-1)).toEqual(['full', 'nl']);
+    expect([f.controller.vpnState, f.controller.vpnTrouble]).toEqual(['connected', null]);
+  });
+
   it('stops trying when the backend refuses the user, and says why', async () => {
     const f = await signedIn();
     await f.controller.connectVpn();

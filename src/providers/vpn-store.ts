@@ -154,6 +154,8 @@ export class VpnStore extends StateOwner<VpnState> {
     } finally {
       this.set({ toggle: null });
       this.deps.notify();
+      // A failure the service reported while the toggle ran was left for now: it is acted on here.
+      if (this.deps.vpn.trafficFailing) this.followTunnel();
     }
   }
 
@@ -513,6 +515,14 @@ export class VpnStore extends StateOwner<VpnState> {
     this.deps.notify();
   }
 
+  /** A new choice while an attempt waits for a server: try it at once rather than at its turn. */
+  private retryRecoveryNow(): void {
+    const timer = this.state.recoveryTimer;
+    if (timer == null) return;
+    clearTimeout(timer);
+    this.scheduleRecovery(0);
+  }
+
   /** Forgets the trouble and any attempt still waiting. Does not notify. */
   private endRecovery(): void {
     const timer = this.state.recoveryTimer;
@@ -534,6 +544,7 @@ export class VpnStore extends StateOwner<VpnState> {
     this.deps.notify();
     if (mode === 'full') void this.refreshLocations();
     if (this.tunnelState === 'connected') await this.reconnect();
+    else this.retryRecoveryNow();
   }
 
   async selectLocation(id: string): Promise<void> {
@@ -543,6 +554,7 @@ export class VpnStore extends StateOwner<VpnState> {
     this.set({ vpnLocationId: next });
     this.deps.notify();
     if (this.tunnelState === 'connected') await this.reconnect();
+    else this.retryRecoveryNow();
   }
 
   async refreshLocations(): Promise<void> {
