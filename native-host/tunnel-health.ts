@@ -1,10 +1,13 @@
 // Whether the running tunnel carries traffic, told to the app as `traffic_events` of the type
-// "health" (docs/native-bridge.md, "The tunnel's health"). The core says so itself: a connection
-// it cannot open through a proxy outbound is logged as "open connection to DEST using
-// outbound/TYPE[TAG]: CAUSE", at once and for every connection an app tries, so a dead exit is
-// known with the first request that fails. Outbounds that never leave the device (direct, block,
-// dns) say nothing about the tunnel: a site that is down for a direct route is not our fault.
+// "health" (docs/native-bridge.md, "The tunnel's health"). The core says so itself, at once and
+// for every connection an app tries, so a dead exit is known with the first request that fails:
+// a connection it cannot open through a proxy outbound is logged as "open connection to DEST
+// using outbound/TYPE[TAG]: CAUSE", and a DNS question sent through the tunnel fails with a
+// dial to the exit's own address in its cause. Outbounds that never leave the device (direct,
+// block, dns) say nothing about the tunnel: a site that is down for a direct route is not our fault.
 
+import { readFile } from 'node:fs/promises';
+import { isJsonObject } from '../src/lib/json';
 import type { TunnelEvent, TunnelStatus } from './core-tunnel';
 
 export interface HealthPayload {
@@ -16,28 +19,51 @@ export interface HealthPayload {
   cause?: string;
 }
 
-export interface OutboundFailure {
-  type: string;
+export interface TunnelFailure {
+  /** The proxy outbound that failed. */
   tag: string;
   cause: string;
 }
 
+/** The servers the proxy outbounds dial, as the core writes them in a dial error ("host:port"), by tag. */
+export type ProxyEndpoints = ReadonlyMap<string, string>;
+
 // The core's own line (its level first, after the time when it writes one), not the service's
-// account of a core that ended, which quotes that line.
-const OUTBOUND_FAILURE =
-  /^(?:[+-]\d{4} \S+ \S+ )?ERROR\S* .*?\bopen (?:packet )?connection to \S+ using outbound\/([\w-]+)\[([^\]]*)\]: (.+)$/;
+// account of a core that ended, which quotes such a line.
+const CORE_ERROR = /^(?:[+-]\d{4} \S+ \S+ )?ERROR\S* /;
+const OPEN_FAILURE = /\bopen (?:packet )?connection to \S+ using outbound\/([\w-]+)\[([^\]]*)\]: (.+)$/;
+const DIAL = /\bdial (?:tcp|udp)[46]? (\[[^\]]+\]:\d+|[^\s:]+:\d+)/g;
 const LOCAL_OUTBOUNDS = new Set(['direct', 'block', 'dns']);
 
-/** A failure of a proxy outbound in a line of the core, or null. */
-export function proxyOutboundFailure(line: string): OutboundFailure | null {
-  const match = OUTBOUND_FAILURE.exec(line);
-  if (match === null) return null;
-  const [, type, tag, cause] = match;
-  return LOCAL_OUTBOUNDS.has(type) ? null : { type, tag, cause: cause.trim() };
+/** The proxy outbounds of a configuration and where they dial. */
+export function proxyEndpoints(config: unknown): Map<string, string> {
+  const endpoints = new Map<string, string>();
+  const outbounds = isJsonObject(config) && Array.isArray(config.outbounds) ? config.outbounds : [];
+  for (const outbound of outbounds) {
+    if (!isJsonObject(outbound) || LOCAL_OUTBOUNDS.has(String(outbound.type))) continue;
+    const { tag, server, server_port: port } = outbound;
+    if (typeof tag !== 'string' || typeof server !== 'string' || !Number.isInteger(port)) continue;
+    endpoints.set(`${server.includes(':') ? `[${server}]` : server}:${String(port)}`, tag);
+  }
+  return endpoints;
+}
+
+/** A failure of the tunnel in a line of the core, or null. */
+export function tunnelFailure(line: string, endpoints: ProxyEndpoints): TunnelFailure | null {
+  if (!CORE_ERROR.test(line)) return null;
+  const opened = OPEN_FAILURE.exec(line);
+  if (opened !== null && !LOCAL_OUTBOUNDS.has(opened[1])) return { tag: opened[2], cause: opened[3].trim() };
+  for (const dial of line.matchAll(DIAL)) {
+    const tag = endpoints.get(dial[1]);
+    if (tag !== undefined) return { tag, cause: line.slice(dial.index).trim() };
+  }
+  return null;
 }
 
 interface EventSource {
   readonly status: TunnelStatus;
+  /** The configuration the running core was started on. */
+  readonly runningConfigFile: string | null;
   subscribe(listener: (event: TunnelEvent) => void): () => void;
 }
 
@@ -49,15 +75,19 @@ interface EventSource {
 export class TunnelHealth {
   readonly #listeners = new Set<(event: TunnelEvent) => void>();
   readonly #unsubscribe: () => void;
+  readonly #tunnel: EventSource;
   /** The last health sent for the running tunnel; null while none runs. */
   #last: HealthPayload | null = null;
+  /** Where the running tunnel's proxy outbounds dial, once its configuration is read. */
+  #endpoints: ProxyEndpoints = new Map();
 
   constructor(tunnel: EventSource) {
-    if (tunnel.status === 'Started') this.#last = { type: 'health', healthy: true };
+    this.#tunnel = tunnel;
+    if (tunnel.status === 'Started') this.#started();
     this.#unsubscribe = tunnel.subscribe((event) => {
       if (event.name === 'status_events') this.#onStatus(event.payload.status);
       else if (event.name === 'log_events' && this.#last?.healthy === true) {
-        const failure = proxyOutboundFailure(event.payload.message);
+        const failure = tunnelFailure(event.payload.message, this.#endpoints);
         if (failure !== null)
           this.#emit({ type: 'health', healthy: false, outbound: failure.tag, cause: failure.cause });
       }
@@ -80,8 +110,25 @@ export class TunnelHealth {
   }
 
   #onStatus(status: TunnelStatus): void {
-    if (status === 'Started') this.#emit({ type: 'health', healthy: true });
-    else this.#last = null;
+    if (status === 'Started') {
+      this.#started();
+      this.#emit({ type: 'health', healthy: true });
+    } else {
+      this.#last = null;
+      this.#endpoints = new Map();
+    }
+  }
+
+  /** Reads where the new tunnel's proxies dial; until then only lines naming an outbound count. */
+  #started(): void {
+    this.#last = { type: 'health', healthy: true };
+    const file = this.#tunnel.runningConfigFile;
+    if (file === null) return;
+    void readFile(file, 'utf8')
+      .then((text) => {
+        if (this.#tunnel.runningConfigFile === file) this.#endpoints = proxyEndpoints(JSON.parse(text));
+      })
+      .catch(() => undefined);
   }
 
   #emit(payload: HealthPayload): void {
