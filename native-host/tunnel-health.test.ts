@@ -102,6 +102,9 @@ describe.skipIf(core === null)(
       expect(await value(service, 'startVPN')).toBe(true);
       await log.until('healthy', (l) => health(l).length > 0);
       expect(health(log)).toEqual([{ type: 'health', healthy: true }]);
+      // Told after the status it belongs to, so that no listener reads it as the old tunnel's.
+      const healthAt = log.events.findIndex((event) => event.name === 'traffic_events');
+      expect(log.events[healthAt - 1]).toEqual({ name: 'status_events', data: { status: 'Started' } });
       const port = service.tunnel.mixedPort('tun-in')!;
 
       expect(await getThroughProxy(port, `http://127.0.0.1:${site.port}/`)).toMatchObject({ status: 200 });

@@ -112,7 +112,10 @@ export class TunnelHealth {
   #onStatus(status: TunnelStatus): void {
     if (status === 'Started') {
       this.#started();
-      this.#emit({ type: 'health', healthy: true });
+      // After the status itself has reached every stream: the health is of the tunnel it announces.
+      queueMicrotask(() => {
+        if (this.#last?.healthy === true) this.#emit({ type: 'health', healthy: true });
+      });
     } else {
       this.#last = null;
       this.#endpoints = new Map();
