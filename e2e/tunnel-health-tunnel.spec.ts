@@ -19,13 +19,14 @@ import {
   exitsThatSaw,
   expectThroughExit,
   fromDevice,
+  net,
   pill,
+  plain,
 } from './tunnel-support';
 
 // The real core with its TUN in the device namespace, and the dev backend's real exits: an exit
 // killed under a connected tunnel, and the core itself killed. Requests go to a bare address
-// the tunnel always carries (the messenger's), so that a failure is the exit's and not the
-// resolver's.
+// the tunnel always carries (the messenger's), or to a name whose question the tunnel carries.
 
 const TRAFFIC_LOST = 'Сервер VPN не отвечает, трафик не проходит. Переподключаемся…';
 const TUNNEL_ENDED = 'VPN-соединение неожиданно прервалось. Подключитесь снова.';
@@ -49,9 +50,14 @@ async function recordHeadlines(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { headlines: string[] }).headlines);
 }
 
-/** A request of an app of the device that the dead exit cannot answer. */
-async function failingRequest(path: string) {
-  await expect(fromDevice(`http://${messenger}/${path}`)).rejects.toThrow();
+/**
+ * A request of an app of the device after the exit died: it fails through the dead exit, or, when
+ * the app has already taken the tunnel down (the core's own traffic found the exit dead first),
+ * goes direct as without a VPN. Either way the pane must have stopped claiming protection.
+ */
+async function requestAfterExitDied(url: string) {
+  const answer = await fromDevice(url).catch(() => null);
+  if (answer !== null) expect(answer.from).toBe(net.deviceAddress);
 }
 
 async function restartExit(request: APIRequestContext, location: string) {
@@ -73,7 +79,7 @@ test('Auto: an exit killed under the tunnel is told within 5 s, and the next ser
   await consoleCall(request, 'exits/de/kill', {});
   try {
     const failedAt = Date.now();
-    await failingRequest('dead-exit');
+    await requestAfterExitDied(`http://${messenger}/dead-exit`);
     await expect
       .poll(async () => (await headlines()).some((text) => text.includes(TRAFFIC_LOST)), { timeout: 5_000 })
       .toBe(true);
@@ -103,6 +109,8 @@ test('Full VPN in a location of one server: its exit killed, the pane says no se
   page,
   request,
 }) => {
+  // The attempts wait up to 15 s apart while no server answers.
+  test.setTimeout(90_000);
   await signIn(page, await createAccount(request, 'healthfull', 'active'));
   await pill(page, 'Full VPN').click();
   await chooseLocation(page, 'Турция');
@@ -112,7 +120,8 @@ test('Full VPN in a location of one server: its exit killed, the pane says no se
 
   await consoleCall(request, 'exits/tr/kill', {});
   try {
-    await failingRequest('dead-exit');
+    // By name, not yet asked in this tunnel: the question itself goes through the dead exit.
+    await requestAfterExitDied(`http://${plain.name}/dead-exit`);
     await expect(connectHeadline(page)).toContainText('НЕТ ЗАЩИТЫ', { timeout: 5_000 });
     await expect(connectHeadline(page)).toContainText(
       'Локация «Турция» временно недоступна. Выберите другую. Подключимся снова сами, как только сервер ответит.',
