@@ -442,11 +442,6 @@ export class VpnStore extends StateOwner<VpnState> {
     const beating = this.state.heartbeatTimer != null;
     if (state === 'connected' && beating) {
       if (this.deps.vpn.trafficFailing) this.startRecovery();
-      else if (this.state.tunnelTrouble != null && this.state.recoveryTimer == null) {
-        // The exit answered again before an attempt was needed.
-        this.set({ tunnelTrouble: null });
-        this.deps.notify();
-      }
     } else if (state === 'connected') {
       if (this.deps.user() != null) {
         // Not connected by this run: no grace period, the backend's word counts at once.

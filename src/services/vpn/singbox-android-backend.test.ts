@@ -243,6 +243,14 @@ describe('SingboxAndroidBackend: the health of the running tunnel', () => {
     expect([backend.state, backend.trafficFailing]).toEqual(['connected', false]);
   });
 
+  it('keeps the failure of a tunnel whose stop was refused: it still runs', async () => {
+    const { backend } = await connectedBackend();
+    health(false);
+    native.answers.stop = false;
+    await backend.disconnect().catch(() => undefined);
+    expect([backend.state, backend.trafficFailing]).toEqual(['connected', true]);
+  });
+
   it('does not carry a failure over into a new connect', async () => {
     const { backend } = await connectedBackend();
     health(false);

@@ -236,7 +236,6 @@ export class SingboxAndroidBackend extends VpnBackend {
     this.#lastError = null;
     this.intent = 'disconnecting';
     this.connectStartedAt = Date.now();
-    this.#trafficFailing = false;
     const before = this.#state;
     this.moveTo('disconnecting');
     try {
