@@ -118,6 +118,11 @@ export class CoreTunnel {
     return this.#run?.child.pid ?? null;
   }
 
+  /** The configuration file the running core was started on, or null. */
+  get runningConfigFile(): string | null {
+    return this.#run?.config.file ?? null;
+  }
+
   /** The port the core's mixed inbound of `tag` listens on in this run, once it said so. */
   mixedPort(tag: string): number | null {
     return this.#mixedPorts.get(tag) ?? null;

@@ -11,6 +11,7 @@ import { resolve } from 'node:path';
 import { isJsonObject, type JsonObject } from '../src/lib/json';
 import { NETNS_NAME } from './config-form';
 import { CoreTunnel, type TunnelEvent, type TunnelMode } from './core-tunnel';
+import { TunnelHealth } from './tunnel-health';
 
 export const DEFAULT_PORT = 8788;
 export const DEFAULT_PROXY_PORT = 2080;
@@ -138,6 +139,7 @@ export async function startHostNativeService(options: HostNativeServiceOptions):
     stopGraceMs: options.stopGraceMs,
   });
   await tunnel.prepare();
+  const health = new TunnelHealth(tunnel);
 
   const streams = new Set<ServerResponse>();
 
@@ -204,13 +206,17 @@ export async function startHostNativeService(options: HostNativeServiceOptions):
     const send = (event: TunnelEvent) =>
       response.write(`event: ${event.name}\ndata: ${JSON.stringify(event.payload)}\n\n`);
     send({ name: 'status_events', payload: { status: tunnel.status } });
+    const healthNow = health.current;
+    if (healthNow !== null) send({ name: 'traffic_events', payload: { ...healthNow } });
     const unsubscribe = tunnel.subscribe(send);
+    const unsubscribeHealth = health.subscribe(send);
     const keepalive = setInterval(() => response.write(': keepalive\n\n'), KEEPALIVE_MS);
     keepalive.unref();
     streams.add(response);
     response.on('close', () => {
       clearInterval(keepalive);
       unsubscribe();
+      unsubscribeHealth();
       streams.delete(response);
     });
   }
@@ -233,6 +239,7 @@ export async function startHostNativeService(options: HostNativeServiceOptions):
     close() {
       closing ??= (async () => {
         await tunnel.close();
+        health.close();
         for (const stream of streams) stream.end();
         await new Promise<void>((resolveClose) => {
           server.close(() => resolveClose());

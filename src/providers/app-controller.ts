@@ -325,6 +325,11 @@ export class AppController extends Observable {
     return this._vpn.lastError;
   }
 
+  /** Why the tunnel does not protect although nobody switched it off; null when there is no such trouble. */
+  get vpnTrouble(): string | null {
+    return this.stores.vpn.state.tunnelTrouble;
+  }
+
   get vpnLocationLabel(): string {
     return this.stores.vpn.locationLabel;
   }
@@ -431,7 +436,7 @@ export class AppController extends Observable {
   }
 
   dispose(): void {
-    this.stores.vpn.stopHeartbeat();
+    this.stores.vpn.dispose();
     this._vpn.removeListener(this.onVpnChange);
     this._vpn.dispose();
     this._updateService.dispose();

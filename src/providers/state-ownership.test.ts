@@ -43,6 +43,7 @@ const FIELDS = [
   'vpnLocationId',
   'vpnLocations',
   'vpnLocationsLoading',
+  'vpnTrouble',
 ] as const satisfies readonly (keyof AppController)[];
 
 function accessor(name: string): PropertyDescriptor | undefined {

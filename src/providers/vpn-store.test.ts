@@ -441,13 +441,28 @@ describe('a tunnel that changes without the controller', () => {
     expect(sendVpnHeartbeat).not.toHaveBeenCalled();
   });
 
-  it('drops the heartbeat and the backend session of a tunnel that ended by itself', async () => {
+  it('tells of a tunnel that ended by itself and drops its heartbeat and backend session', async () => {
     const disableVpnSession = vi.fn(async () => {});
     const f = await signedIn({ disableVpnSession });
     await f.controller.connectVpn();
     f.backend.moveTo('disconnected');
     await vi.advanceTimersByTimeAsync(0);
     expect([f.controller._heartbeatTimer, disableVpnSession.mock.calls.length]).toEqual([null, 1]);
+    expect(f.controller.sessionNotice).toBe('VPN-соединение неожиданно прервалось. Подключитесь снова.');
+    expect(f.facility.posted).toEqual([
+      expect.objectContaining({ body: 'VPN-соединение неожиданно прервалось. Подключитесь снова.' }),
+    ]);
+    // The dial is free again: the next tap connects.
+    await f.controller.toggleVpn();
+    expect(f.controller.vpnState).toBe('connected');
+  });
+
+  it('says nothing when its own disconnect or a session end takes the tunnel down', async () => {
+    const f = await signedIn();
+    await f.controller.connectVpn();
+    await f.controller.disconnectVpn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([f.controller.sessionNotice, f.facility.posted]).toEqual([null, []]);
   });
 
   it('adopts on return to the foreground a tunnel whose events were missed', async () => {
@@ -459,6 +474,121 @@ describe('a tunnel that changes without the controller', () => {
     expect(f.controller._heartbeatTimer).not.toBeNull();
     await vi.advanceTimersByTimeAsync(25_000);
     expect(sendVpnHeartbeat.mock.calls.length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('a tunnel that carries no traffic', () => {
+  const unavailable = new ApiException('Локация «Германия» временно недоступна. Выберите другую.', 503);
+
+  it('stops claiming protection at once and reconnects without a tap, asking the backend again', async () => {
+    const f = await signedIn();
+    await f.controller.connectVpn();
+    f.backend.reportTraffic(false);
+    expect(f.controller.vpnTrouble).toBe('Сервер VPN не отвечает, трафик не проходит. Переподключаемся…');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.connectVpnSession).toHaveBeenCalledTimes(2);
+    expect(f.backend.disconnect).toHaveBeenCalledTimes(1);
+    expect([f.controller.vpnState, f.controller.vpnTrouble, f.controller._heartbeatTimer != null]).toEqual([
+      'connected',
+      null,
+      true,
+    ]);
+    expect(f.facility.posted).toEqual([]);
+  });
+
+  it('with no server left says so and tries again, waiting longer each time up to a bound, until one answers', async () => {
+    const f = await signedIn();
+    await f.controller.connectVpn();
+    f.connectVpnSession.mockRejectedValue(unavailable);
+    f.backend.reportTraffic(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([f.controller.vpnState, f.controller.vpnTrouble]).toEqual([
+      'disconnected',
+      'Локация «Германия» временно недоступна. Выберите другую. Подключимся снова сами, как только сервер ответит.',
+    ]);
+    const attemptsAt = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      return f.connectVpnSession.mock.calls.length - 1;
+    };
+    // 2 s, 4 s, 8 s, then every 15 s.
+    expect([await attemptsAt(1_999), await attemptsAt(1)]).toEqual([1, 2]);
+    expect([await attemptsAt(3_999), await attemptsAt(1)]).toEqual([2, 3]);
+    expect([await attemptsAt(7_999), await attemptsAt(1)]).toEqual([3, 4]);
+    expect([await attemptsAt(14_999), await attemptsAt(1), await attemptsAt(15_000)]).toEqual([4, 5, 6]);
+
+    f.connectVpnSession.mockResolvedValue(connected());
+    await attemptsAt(15_000);
+    expect([f.controller.vpnState, f.controller.vpnTrouble]).toEqual(['connected', null]);
+    expect(await attemptsAt(60_000)).toBe(7);
+  });
+
+  it('a tunnel that fails again right after it came back waits its turn instead of looping', async () => {
+    const f = await signedIn();
+    await f.controller.connectVpn();
+    f.backend.reportTraffic(false);
+    await vi.advanceTimersByTimeAsync(0);
+    f.backend.reportTraffic(false);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(f.connectVpnSession).toHaveBeenCalledTimes(2);
+    expect(f.controller.vpnTrouble).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.connectVpnSession).toHaveBeenCalledTimes(3);
+  });
+
+  it.each<[string, (f: Awaited<ReturnType<typeof signedIn>>) => Promise<unknown>]>([
+    ['a tap on the dial', (f) => f.controller.toggleVpn()],
+    ['a sign-out', (f) => f.controller.logout()],
+  ])('gives way to %s: no attempt after it', async (_, act) => {
+    const f = await signedIn();
+    await f.controller.connectVpn();
+    f.connectVpnSession.mockRejectedValue(unavailable);
+    f.backend.reportTraffic(false);
+    await vi.advanceTimersByTimeAsync(0);
+    const before = f.connectVpnSession.mock.calls.length;
+    f.connectVpnSession.mockResolvedValue(connected());
+    await act(f);
+    const after = f.connectVpnSession.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(f.connectVpnSession.mock.calls.length).toBe(after);
+    expect(after - before).toBeLessThanOrEqual(1);
+    expect(f.controller.vpnTrouble).toBeNull();
+  });
+
+  it('acts on a failure heard while the tap that connected was still finishing', async () => {
+    const f = await signedIn();
+    f.backend.connect.mockImplementationOnce(async () => {
+      f.backend.moveTo('connected');
+      f.backend.reportTraffic(false);
+    });
+    await f.controller.toggleVpn();
+    expect(f.controller.vpnTrouble).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([f.connectVpnSession.mock.calls.length, f.controller.vpnTrouble]).toEqual([2, null]);
+  });
+
+  it('tries at once, without waiting its turn, when another location is chosen meanwhile', async () => {
+    const f = await signedIn();
+    await f.controller.selectVpnMode('full');
+    await f.controller.selectVpnLocation('tr');
+    await f.controller.connectVpn();
+    f.connectVpnSession.mockRejectedValue(unavailable);
+    f.backend.reportTraffic(false);
+    await vi.advanceTimersByTimeAsync(0);
+    f.connectVpnSession.mockResolvedValue(connected());
+    await f.controller.selectVpnLocation('nl');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.connectVpnSession.mock.calls.at(-1)).toEqual(['full', 'nl']);
+    expect([f.controller.vpnState, f.controller.vpnTrouble]).toEqual(['connected', null]);
+  });
+
+  it('stops trying when the backend refuses the user, and says why', async () => {
+    const f = await signedIn();
+    await f.controller.connectVpn();
+    f.connectVpnSession.mockRejectedValue(new ApiException('Сначала оформите подписку', 402));
+    f.backend.reportTraffic(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(f.connectVpnSession).toHaveBeenCalledTimes(2);
+    expect(f.controller.vpnTrouble).toBe('Сначала оформите подписку');
   });
 });
 

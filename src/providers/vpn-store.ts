@@ -13,13 +13,17 @@ import type { VpnConnectionState } from '../services/vpn/vpn-backend';
 import type { VpnService } from '../services/vpn/vpn-service';
 import { MAINTENANCE_NOTICE } from '../texts/account-texts';
 import { MESSAGE_CLIENT_FAILED, MESSAGE_SUBSCRIBE_FIRST } from '../texts/api-texts';
-import { sessionEndFor, TAKEOVER_NOTICE } from '../texts/vpn-texts';
+import { noServerLeft, sessionEndFor, TAKEOVER_NOTICE, TRAFFIC_LOST, TUNNEL_ENDED } from '../texts/vpn-texts';
 import { textOr, type AppStatusStore } from './app-status-store';
 import type { SubscriptionStore } from './subscription-store';
 
 export const HEARTBEAT_PERIOD_MS = 25_000;
 export const GRACE_PERIOD_MS = 45_000;
 export const WHITE_RECONCILE_DELAY_MS = 4_000;
+/** The waits between attempts to bring back a tunnel that lost its exit; the last one repeats. */
+export const RECOVERY_DELAYS_MS: readonly number[] = [2_000, 4_000, 8_000, 15_000];
+/** A tunnel that fails again this soon after it was brought back is the same trouble going on. */
+export const RECOVERY_SETTLED_MS = 60_000;
 
 const NO_ACTIVE_SESSION = 'no_active_session';
 
@@ -38,6 +42,17 @@ export interface VpnState {
   connectedFromWhiteCache: boolean;
   /** The reconciliation after a cached White connect, in flight. */
   whiteReconcile: Promise<void> | null;
+  /**
+   * Why the tunnel does not protect although nobody switched it off: it carries no traffic, or
+   * no server took it back yet. Null while there is no such trouble.
+   */
+  tunnelTrouble: string | null;
+  /** The next attempt to bring the tunnel back, waiting its turn. */
+  recoveryTimer: ReturnType<typeof setTimeout> | null;
+  /** Attempts made since the trouble began; they set the wait before the next one. */
+  recoveryAttempts: number;
+  /** When an attempt last brought the tunnel back (ms since the epoch). */
+  recoveredAt: number | null;
 }
 
 export interface VpnDeps {
@@ -60,6 +75,23 @@ export interface VpnDeps {
 }
 
 const TUNNEL_FORGOTTEN = { heartbeatTimer: null, connectedAt: null, connectedFromWhiteCache: false } as const;
+const NO_TROUBLE = {
+  tunnelTrouble: null,
+  recoveryTimer: null,
+  recoveryAttempts: 0,
+  recoveredAt: null,
+} as const;
+
+/** The wait after the `attempts`-th attempt failed. */
+function recoveryDelay(attempts: number): number {
+  return RECOVERY_DELAYS_MS[Math.min(attempts, RECOVERY_DELAYS_MS.length) - 1];
+}
+
+/** Worth another attempt: the backend or the tunnel may answer later. Refusals of the user are not. */
+function mayPassByItself(error: unknown): boolean {
+  const status = error instanceof ApiException ? error.statusCode : null;
+  return status == null || status === 429 || status >= 500;
+}
 
 export class VpnStore extends StateOwner<VpnState> {
   /** A sign-out is stopping the tunnel: what the tunnel does meanwhile is its doing. */
@@ -74,6 +106,7 @@ export class VpnStore extends StateOwner<VpnState> {
       toggle: null,
       ...TUNNEL_FORGOTTEN,
       whiteReconcile: null,
+      ...NO_TROUBLE,
     });
   }
 
@@ -108,6 +141,8 @@ export class VpnStore extends StateOwner<VpnState> {
 
   async toggle(): Promise<void> {
     if (this.deps.status.state.busy || this.state.toggle != null || this.inTransition) return;
+    // The user's tap decides from here on, not the attempts to bring the tunnel back.
+    this.endRecovery();
     await this.holdToggle(this.toggleNow());
   }
 
@@ -119,6 +154,8 @@ export class VpnStore extends StateOwner<VpnState> {
     } finally {
       this.set({ toggle: null });
       this.deps.notify();
+      // A failure the service reported while the toggle ran was left for now: it is acted on here.
+      if (this.deps.vpn.trafficFailing) this.followTunnel();
     }
   }
 
@@ -342,6 +379,7 @@ export class VpnStore extends StateOwner<VpnState> {
       this.deps.status.setSessionNotice(message);
       void this.deps.notifications.showVpnDisconnected(message).catch(() => {});
       this.forgetTunnel();
+      this.endRecovery();
       await this.deps.vpn.disconnect().catch(() => {});
       if (session.reason !== 'maintenance') await subscription.fetch().catch(() => {});
       this.deps.notify();
@@ -364,6 +402,7 @@ export class VpnStore extends StateOwner<VpnState> {
   /** Maintenance has begun: the heartbeat stops and the tunnel goes down. May raise. */
   async stopForMaintenance(): Promise<void> {
     this.stopHeartbeat();
+    this.endRecovery();
     await this.deps.vpn.disconnect();
   }
 
@@ -377,6 +416,7 @@ export class VpnStore extends StateOwner<VpnState> {
       this.state.heartbeatTimer != null ||
       (this.tunnelState !== 'disconnected' && this.tunnelState !== 'error');
     this.forgetTunnel();
+    this.endRecovery();
     this.signingOut = true;
     try {
       await this.deps.vpn.disconnect();
@@ -392,15 +432,17 @@ export class VpnStore extends StateOwner<VpnState> {
   /**
    * Keeps the view in step with a tunnel that changed without the dial: one found running (at
    * start, on return to the foreground, a start that came up late) is adopted with the heartbeat,
-   * so that expiry, maintenance and takeover apply to it; one that ended by itself takes the
-   * heartbeat and the backend session with it. Operations of the store's own are left to finish
-   * what they began.
+   * so that expiry, maintenance and takeover apply to it; one that ended by itself is told to the
+   * user and takes the heartbeat and the backend session with it; one that carries no traffic is
+   * brought back. Operations of the store's own are left to finish what they began.
    */
   followTunnel(): void {
     if (this.state.toggle != null || this.deps.status.state.busy || this.signingOut) return;
     const state = this.tunnelState;
     const beating = this.state.heartbeatTimer != null;
-    if (state === 'connected' && !beating) {
+    if (state === 'connected' && beating) {
+      if (this.deps.vpn.trafficFailing) this.startRecovery();
+    } else if (state === 'connected') {
       if (this.deps.user() != null) {
         // Not connected by this run: no grace period, the backend's word counts at once.
         this.set({ connectedAt: null });
@@ -413,9 +455,80 @@ export class VpnStore extends StateOwner<VpnState> {
           .catch((error: unknown) => console.warn('[AppController] stray tunnel not stopped:', error));
       }
     } else if (state === 'disconnected' && beating) {
+      // The core ended (killed, crashed) or the system took the VPN away: nobody asked for it.
       this.forgetTunnel();
+      this.endRecovery();
+      this.deps.status.setSessionNotice(TUNNEL_ENDED);
+      void this.deps.notifications.showVpnDisconnected(TUNNEL_ENDED).catch(() => {});
       void this.releaseBackendSession();
+      this.deps.notify();
     }
+  }
+
+  // ---- a tunnel that carries no traffic ----
+
+  /**
+   * The tunnel is up but its exit does not answer: the pane stops claiming protection, and the
+   * tunnel is connected again, which asks the backend for servers that answer. The first attempt
+   * goes at once, unless the trouble is one an attempt just seemed to cure.
+   */
+  private startRecovery(): void {
+    if (this.state.recoveryTimer != null) return;
+    const { recoveredAt, recoveryAttempts } = this.state;
+    const goingOn = recoveredAt != null && Date.now() - recoveredAt < RECOVERY_SETTLED_MS;
+    const attempts = goingOn ? recoveryAttempts : 0;
+    this.set({ tunnelTrouble: TRAFFIC_LOST, recoveryAttempts: attempts });
+    this.scheduleRecovery(attempts === 0 ? 0 : recoveryDelay(attempts));
+    this.deps.notify();
+  }
+
+  private scheduleRecovery(delayMs: number): void {
+    this.set({ recoveryTimer: setTimeout(() => void this.recover(), delayMs) });
+  }
+
+  /** One attempt; the next waits longer, up to the last of the delays, while none succeeds. */
+  private async recover(): Promise<void> {
+    const attempts = this.state.recoveryAttempts + 1;
+    this.set({ recoveryTimer: null, recoveryAttempts: attempts });
+    let failure: unknown = null;
+    try {
+      await this.reconnect();
+    } catch (error) {
+      failure = error;
+    }
+    // The user, a session end or a sign-out took the tunnel over meanwhile.
+    if (this.state.tunnelTrouble == null) return;
+    if (failure == null && this.tunnelState === 'connected' && !this.deps.vpn.trafficFailing) {
+      this.set({ tunnelTrouble: null, recoveredAt: Date.now() });
+    } else if (failure != null && !mayPassByItself(failure)) {
+      // Nothing an attempt can change (no subscription, a refused account): the user must act.
+      this.set({ ...NO_TROUBLE, tunnelTrouble: humanizeApiError(failure) });
+    } else {
+      this.set({ tunnelTrouble: failure == null ? TRAFFIC_LOST : noServerLeft(humanizeApiError(failure)) });
+      this.scheduleRecovery(recoveryDelay(attempts));
+    }
+    this.deps.notify();
+  }
+
+  /** A new choice while an attempt waits for a server: try it at once rather than at its turn. */
+  private retryRecoveryNow(): void {
+    const timer = this.state.recoveryTimer;
+    if (timer == null) return;
+    clearTimeout(timer);
+    this.scheduleRecovery(0);
+  }
+
+  /** Forgets the trouble and any attempt still waiting. Does not notify. */
+  private endRecovery(): void {
+    const timer = this.state.recoveryTimer;
+    if (timer != null) clearTimeout(timer);
+    this.set(NO_TROUBLE);
+  }
+
+  /** The store goes with its controller: nothing of it may run on. */
+  dispose(): void {
+    this.stopHeartbeat();
+    this.endRecovery();
   }
 
   // ---- mode and location ----
@@ -426,6 +539,7 @@ export class VpnStore extends StateOwner<VpnState> {
     this.deps.notify();
     if (mode === 'full') void this.refreshLocations();
     if (this.tunnelState === 'connected') await this.reconnect();
+    else this.retryRecoveryNow();
   }
 
   async selectLocation(id: string): Promise<void> {
@@ -435,6 +549,7 @@ export class VpnStore extends StateOwner<VpnState> {
     this.set({ vpnLocationId: next });
     this.deps.notify();
     if (this.tunnelState === 'connected') await this.reconnect();
+    else this.retryRecoveryNow();
   }
 
   async refreshLocations(): Promise<void> {

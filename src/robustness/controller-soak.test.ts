@@ -118,13 +118,14 @@ async function soakStack() {
 }
 
 // One listener each: the fixture's on the controller, the controller's on the VPN service, the
-// service's on the backend; the backend's two subscriptions (status and log) to the native side.
+// service's on the backend; the backend's three subscriptions (status, log and traffic) to the
+// native side.
 const connected = {
   controllerListeners: 1,
   vpnServiceListeners: 1,
   backendListeners: 1,
-  nativeSubscriptions: 2,
-  timers: 1, // the heartbeat
+  nativeSubscriptions: 3,
+  timers: 2, // the heartbeat, and the simulated service's traffic probe of the running tunnel
   repositoryCallsInFlight: 0,
   controllerOperationsInFlight: 0,
   busy: false,

@@ -16,7 +16,11 @@ import { AppController, type AppControllerServices } from '../providers/app-cont
 export class ScriptedVpnBackend extends VpnBackend {
   currentState: VpnConnectionState = 'disconnected';
   error: string | null = null;
-  readonly connect = vi.fn(async (_config: unknown) => this.moveTo('connected'));
+  readonly connect = vi.fn(async (_config: unknown) => {
+    // A new start is a new tunnel, healthy until the service says otherwise.
+    this.failing = false;
+    this.moveTo('connected');
+  });
   readonly disconnect = vi.fn(async () => this.moveTo('disconnected'));
   readonly initialize = vi.fn(async () => {});
   readonly shouldDisconnectForToggle = vi.fn(async () => this.currentState === 'connected');
@@ -28,6 +32,19 @@ export class ScriptedVpnBackend extends VpnBackend {
 
   get lastError(): string | null {
     return this.error;
+  }
+
+  /** Set by `reportTraffic`; only a connected tunnel can fail to carry traffic. */
+  failing = false;
+
+  override get trafficFailing(): boolean {
+    return this.failing && this.currentState === 'connected';
+  }
+
+  /** The native service's health event for the running tunnel. */
+  reportTraffic(carried: boolean): void {
+    this.failing = !carried;
+    this.notifyListeners();
   }
 
   /** Like the real backend: listeners hear of changes only. */

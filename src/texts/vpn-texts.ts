@@ -24,6 +24,15 @@ export const REFUSAL_UNKNOWN = 'ядро VPN отклонило настройк
 export const refusedStart = (reason: string) =>
   `VPN не запустился: ${reason}. Попробуйте подключиться снова.`;
 
+// A tunnel that stopped carrying traffic, or ended without the dial.
+/** The headline while a tunnel that is up does not protect, or is being brought back. */
+export const UNPROTECTED_HEADLINE = 'НЕТ ЗАЩИТЫ';
+export const TRAFFIC_LOST = 'Сервер VPN не отвечает, трафик не проходит. Переподключаемся…';
+/** No server took the tunnel back; `reason` is the backend's or the service's own text. */
+export const noServerLeft = (reason: string) =>
+  `${reason.trim()} Подключимся снова сами, как только сервер ответит.`;
+export const TUNNEL_ENDED = 'VPN-соединение неожиданно прервалось. Подключитесь снова.';
+
 /** The location of Full VPN mode that leaves the choice of server to the backend. */
 export const AUTO_LOCATION_TITLE = 'Автовыбор';
 

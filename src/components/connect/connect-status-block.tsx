@@ -70,12 +70,15 @@ export function ConnectStatusGrid({
   vpnState,
   vpnMode,
   connectedAt = null,
+  troubled = false,
 }: {
   vpnState: VpnConnectionState;
   vpnMode: VpnMode;
   connectedAt?: Date | null;
+  /** The tunnel is up but does not protect now. */
+  troubled?: boolean;
 }) {
-  const rows = connectStatusRows(vpnState, vpnMode);
+  const rows = connectStatusRows(vpnState, vpnMode, troubled);
   return (
     <section className={styles.grid} aria-label="Состояние">
       <h2 className={styles.gridLabel}>СОСТОЯНИЕ</h2>

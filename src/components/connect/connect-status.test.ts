@@ -131,6 +131,27 @@ describe('connectStatusText', () => {
       'Сервер не отвечает. Попробуйте позже.',
       false,
     ],
+    [
+      'connected, but the tunnel carries no traffic',
+      { vpnState: 'connected', vpnTrouble: 'Сервер VPN не отвечает' },
+      'НЕТ ЗАЩИТЫ',
+      'Сервер VPN не отвечает',
+      false,
+    ],
+    [
+      'being brought back',
+      { vpnState: 'connecting', vpnTrouble: 'Сервер VPN не отвечает' },
+      'ПОДКЛЮЧЕНИЕ',
+      'Сервер VPN не отвечает',
+      false,
+    ],
+    [
+      'waiting for a server to answer',
+      { vpnState: 'disconnected', vpnTrouble: 'Подключимся снова сами' },
+      'НЕТ ЗАЩИТЫ',
+      'Подключимся снова сами',
+      false,
+    ],
     ['no subscription', { hasSubscription: false }, 'НЕТ ПОДПИСКИ', 'Оформите подписку для доступа', false],
     [
       'no subscription, tunnel still up',
@@ -156,6 +177,15 @@ describe('connectStatusRows', () => {
     expect(rows.map((row) => row.value)).toEqual(values);
     const on = state === 'connected' ? 'on' : 'off';
     expect([rows[0].tone, rows[2].tone]).toEqual([on, on]);
+  });
+
+  it('shows no protection for a tunnel that is up but carries no traffic', () => {
+    const rows = connectStatusRows('connected', 'auto', true);
+    expect(rows.map((row) => [row.value, row.tone]).slice(0, 3)).toEqual([
+      ['Нет', 'off'],
+      ['Auto', 'plain'],
+      ['Включено', 'on'],
+    ]);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { VpnMode } from '../../models/vpn';
 import type { SubscriptionFailureKind } from '../../providers/subscription-store';
 import type { VpnConnectionState } from '../../services/vpn/vpn-backend';
+import { UNPROTECTED_HEADLINE } from '../../texts/vpn-texts';
 import { vpnModeLabels } from './vpn-mode-texts';
 
 export interface ConnectStatusInput {
@@ -12,6 +13,8 @@ export interface ConnectStatusInput {
   /** Why the subscription could not be fetched, as the controller knows it; null when it did not fail. */
   subscriptionFailureKind: SubscriptionFailureKind | null;
   vpnState: VpnConnectionState;
+  /** Why the tunnel does not protect although nobody switched it off (the controller's `vpnTrouble`). */
+  vpnTrouble?: string | null;
 }
 
 export interface ConnectStatusText {
@@ -41,6 +44,7 @@ export function connectStatusText({
   subscriptionError,
   subscriptionFailureKind,
   vpnState,
+  vpnTrouble = null,
 }: ConnectStatusInput): ConnectStatusText {
   if (subscriptionLoading && !hasSubscription) {
     return { headline: LOADING_HEADLINE, line: LOADING_LINE, protectedNow: false };
@@ -51,6 +55,11 @@ export function connectStatusText({
       line: errorOr(subscriptionError, 'Не удалось проверить подписку. Сервер не отвечает.'),
       protectedNow: false,
     };
+  }
+  if (hasSubscription && vpnTrouble != null) {
+    // Up or on its way back, the tunnel does not protect now: no "ЗАЩИЩЕНО" over a dead exit.
+    const headline = vpnState === 'connecting' ? 'ПОДКЛЮЧЕНИЕ' : UNPROTECTED_HEADLINE;
+    return { headline, line: vpnTrouble, protectedNow: false };
   }
   if (hasSubscription) {
     const connected = vpnState === 'connected';
@@ -85,15 +94,23 @@ export interface StatusRow {
   tone: 'on' | 'off' | 'plain';
 }
 
-/** The four rows of the status grid; they follow the tunnel alone, whatever the subscription. */
-export function connectStatusRows(vpnState: VpnConnectionState, mode: VpnMode): StatusRow[] {
+/**
+ * The four rows of the status grid; they follow the tunnel alone, whatever the subscription. A
+ * tunnel that is up but carries no traffic (`troubled`) is still encrypted, and protects nothing.
+ */
+export function connectStatusRows(
+  vpnState: VpnConnectionState,
+  mode: VpnMode,
+  troubled = false,
+): StatusRow[] {
   const connected = vpnState === 'connected';
+  const protects = connected && !troubled;
   return [
     {
       key: 'protection',
       label: 'Защита',
-      value: connected ? 'Активна' : 'Нет',
-      tone: connected ? 'on' : 'off',
+      value: protects ? 'Активна' : 'Нет',
+      tone: protects ? 'on' : 'off',
     },
     { key: 'mode', label: 'Режим', value: vpnModeLabels[mode], tone: 'plain' },
     {

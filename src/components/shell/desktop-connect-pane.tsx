@@ -55,6 +55,7 @@ function ConnectPaneStatus({
     vpnState: c.vpnState,
     vpnMode: c.vpnMode,
     connectedAt: c.vpnConnectedAt,
+    vpnTrouble: c.vpnTrouble,
   }));
   return (
     <>
@@ -65,11 +66,13 @@ function ConnectPaneStatus({
         subscriptionError={status.subscriptionError}
         subscriptionFailureKind={status.subscriptionFailureKind}
         vpnState={status.vpnState}
+        vpnTrouble={status.vpnTrouble}
       />
       <ConnectStatusGrid
         vpnState={status.vpnState}
         vpnMode={status.vpnMode}
         connectedAt={status.connectedAt}
+        troubled={status.vpnTrouble != null}
       />
     </>
   );

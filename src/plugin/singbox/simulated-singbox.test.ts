@@ -5,6 +5,7 @@ import {
   FAULTS_KEY,
   SAVED_CONFIG_KEY,
   SimulatedSingbox,
+  TRAFFIC_PROBE_MS,
   registerRuleSetFileLister,
   type KeyValueStore,
   type SimulatedSingboxOptions,
@@ -213,6 +214,39 @@ describe('SimulatedSingbox', () => {
       await vi.advanceTimersByTimeAsync(50);
       await vi.advanceTimersByTimeAsync(10_000);
       expect(statuses.slice(3)).toEqual(['Starting', 'Started', 'Stopping', 'Stopped']);
+    });
+
+    it('exitDown makes the started tunnel report no traffic within a probe, and traffic again once off', async () => {
+      const sim = service();
+      const health: unknown[] = [];
+      sim.native.trafficEvents.subscribe((event) => health.push(event.healthy));
+      await sim.native.saveConfig(MINIMAL);
+      await sim.native.startVPN();
+      await vi.advanceTimersByTimeAsync(700);
+      expect(health).toEqual([true]);
+      sim.storage.setItem(FAULTS_KEY, JSON.stringify({ exitDown: true }));
+      await vi.advanceTimersByTimeAsync(TRAFFIC_PROBE_MS);
+      await vi.advanceTimersByTimeAsync(TRAFFIC_PROBE_MS * 5);
+      expect(health).toEqual([true, false]);
+      sim.storage.setItem(FAULTS_KEY, '{}');
+      await vi.advanceTimersByTimeAsync(TRAFFIC_PROBE_MS);
+      expect(health).toEqual([true, false, true]);
+
+      // A stopped tunnel has no traffic to tell of; a new start says it is healthy, even with the exit down.
+      await sim.native.stopVPN();
+      sim.storage.setItem(FAULTS_KEY, JSON.stringify({ exitDown: true }));
+      await vi.advanceTimersByTimeAsync(TRAFFIC_PROBE_MS * 5);
+      expect(health).toEqual([true, false, true]);
+      await sim.native.startVPN();
+      await vi.advanceTimersByTimeAsync(700 + TRAFFIC_PROBE_MS);
+      expect(health).toEqual([true, false, true, true, false]);
+    });
+
+    it('coreDiesAfterMs ends the started core by itself: Stopped with no Stopping', async () => {
+      const { statuses, logs } = await started(MINIMAL, { faults: { coreDiesAfterMs: 3000 } });
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(statuses).toEqual(['Starting', 'Started', 'Stopped']);
+      expect(logs.at(-1)).toEqual({ type: 'log', message: 'sing-box was ended by signal SIGKILL' });
     });
 
     it('ignores switches that are not a JSON object or not of the right type', async () => {

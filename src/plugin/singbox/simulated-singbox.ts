@@ -13,6 +13,8 @@ export const FAULTS_KEY = 'velk.native.faults';
 
 const DEFAULT_START_DELAY_MS = 700;
 const DEFAULT_STOP_DELAY_MS = 300;
+/** How often the simulated apps' traffic tries the exit while the tunnel runs. */
+export const TRAFFIC_PROBE_MS = 1_000;
 
 /** The switches of localStorage["velk.native.faults"] (a JSON object); all off by default. */
 export interface SimulatedSingboxFaults {
@@ -32,6 +34,10 @@ export interface SimulatedSingboxFaults {
   stopDelayMs?: number;
   /** When set, the system closes a started tunnel after this many milliseconds. */
   dropAfterMs?: number;
+  /** The exit does not answer: the started tunnel carries no traffic, until the switch is off. */
+  exitDown?: boolean;
+  /** The core ends by itself, as if killed, this many milliseconds after it started. */
+  coreDiesAfterMs?: number;
 }
 
 /** The part of the Web Storage interface the service uses. */
@@ -84,6 +90,8 @@ function readFaults(raw: JsonObject): SimulatedSingboxFaults {
     startDelayMs: ms(raw.startDelayMs),
     stopDelayMs: ms(raw.stopDelayMs),
     dropAfterMs: ms(raw.dropAfterMs),
+    exitDown: on(raw.exitDown),
+    coreDiesAfterMs: ms(raw.coreDiesAfterMs),
   };
 }
 
@@ -96,6 +104,9 @@ export class SimulatedSingbox implements SingboxBridgePlatform {
   readonly #fileExists: ((path: string) => boolean) | undefined;
   #status: SingboxStatus = 'Stopped';
   #timer: ReturnType<typeof setTimeout> | null = null;
+  #traffic: ReturnType<typeof setInterval> | null = null;
+  /** Whether the started tunnel carries traffic, as last reported. */
+  #healthy = true;
   /** Bumped by every start and stop, so that a superseded transition does not land. */
   #generation = 0;
   #perAppProxyList: string[] = [];
@@ -193,14 +204,35 @@ export class SimulatedSingbox implements SingboxBridgePlatform {
     }
     this.#log('sing-box started');
     this.#setStatus('Started');
-    const dropAfter = this.#faults().dropAfterMs;
-    if (dropAfter === undefined) return;
+    this.#sendHealth(true);
+    this.#traffic = setInterval(() => {
+      const healthy = !this.#faults().exitDown;
+      if (healthy !== this.#healthy) this.#sendHealth(healthy);
+    }, TRAFFIC_PROBE_MS);
+    const { dropAfterMs, coreDiesAfterMs } = this.#faults();
+    const end =
+      dropAfterMs !== undefined
+        ? { after: dropAfterMs, line: 'VPN closed by the system' }
+        : coreDiesAfterMs !== undefined
+          ? { after: coreDiesAfterMs, line: 'sing-box was ended by signal SIGKILL' }
+          : null;
+    if (end === null) return;
     this.#timer = setTimeout(() => {
       if (generation !== this.#generation) return;
       this.#supersede();
-      this.#log('VPN closed by the system');
+      this.#log(end.line);
       this.#setStatus('Stopped');
-    }, dropAfter);
+    }, end.after);
+  }
+
+  /** Sent at every start and on every change while started (docs/native-bridge.md). */
+  #sendHealth(healthy: boolean): void {
+    this.#healthy = healthy;
+    this.trafficEvents.emit(
+      healthy
+        ? { type: 'health', healthy }
+        : { type: 'health', healthy, outbound: 'proxy', cause: 'dial tcp: connect: connection refused' },
+    );
   }
 
   /** What would keep the core from starting the saved configuration. */
@@ -220,6 +252,8 @@ export class SimulatedSingbox implements SingboxBridgePlatform {
   #supersede(): number {
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
+    if (this.#traffic !== null) clearInterval(this.#traffic);
+    this.#traffic = null;
     return ++this.#generation;
   }
 

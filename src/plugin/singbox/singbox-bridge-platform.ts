@@ -25,7 +25,10 @@ export interface SingboxBridgePlatform {
   setNotificationDescription(description: string): Promise<boolean>;
   /** Events {"status": text} on every change of the service's status. */
   readonly statusEvents: EventStream<SingboxEvent>;
-  /** Traffic counters; nothing reads them. */
+  /**
+   * Traffic events: {"type": "health", "healthy": flag, …} whenever the running tunnel starts or
+   * stops carrying traffic (docs/native-bridge.md); other types are ignored.
+   */
   readonly trafficEvents: EventStream<SingboxEvent>;
   /** Events {"type": "log", "message": text}, one per log line of the core. */
   readonly logEvents: EventStream<SingboxEvent>;

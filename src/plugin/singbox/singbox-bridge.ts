@@ -75,4 +75,9 @@ export class SingboxBridge {
   get onLogMessage(): EventStream<SingboxEvent> {
     return sharedSingboxBridgePlatform().logEvents;
   }
+
+  /** The traffic events; of them the app reads {"type": "health", "healthy": flag}. */
+  get onTrafficEvent(): EventStream<SingboxEvent> {
+    return sharedSingboxBridgePlatform().trafficEvents;
+  }
 }

@@ -24,6 +24,10 @@ export class DeferredVpnBackend extends VpnBackend {
     return this.backend?.lastError ?? null;
   }
 
+  override get trafficFailing(): boolean {
+    return this.backend?.trafficFailing ?? false;
+  }
+
   async initialize(): Promise<void> {
     await (await this.loaded()).initialize();
   }

@@ -218,6 +218,51 @@ describe('SingboxAndroidBackend status without an operation in flight', () => {
   });
 });
 
+describe('SingboxAndroidBackend: the health of the running tunnel', () => {
+  const health = (healthy: boolean) => native.trafficEvents.emit({ type: 'health', healthy, outbound: 'de' });
+
+  it('says the tunnel carries no traffic while connected, tells its listeners, and forgets it with that tunnel', async () => {
+    const { backend } = await connectedBackend();
+    const heard = vi.fn();
+    backend.addListener(heard);
+    native.trafficEvents.emit({ type: 'bytes', up: 1, down: 2 });
+    native.trafficEvents.emit({ type: 'health', healthy: 'no' });
+    expect([backend.trafficFailing, heard.mock.calls.length]).toEqual([false, 0]);
+
+    health(false);
+    health(false);
+    expect([backend.state, backend.trafficFailing, heard.mock.calls.length]).toEqual(['connected', true, 1]);
+    health(true);
+    expect([backend.trafficFailing, heard.mock.calls.length]).toEqual([false, 2]);
+
+    // A failing tunnel that stops takes its health with it; the next start begins healthy.
+    health(false);
+    native.emit('Stopped');
+    expect([backend.state, backend.trafficFailing]).toEqual(['disconnected', false]);
+    native.emit('Started');
+    expect([backend.state, backend.trafficFailing]).toEqual(['connected', false]);
+  });
+
+  it('keeps the failure of a tunnel whose stop was refused: it still runs', async () => {
+    const { backend } = await connectedBackend();
+    health(false);
+    native.answers.stop = false;
+    await backend.disconnect().catch(() => undefined);
+    expect([backend.state, backend.trafficFailing]).toEqual(['connected', true]);
+  });
+
+  it('does not carry a failure over into a new connect', async () => {
+    const { backend } = await connectedBackend();
+    health(false);
+    native.status = 'Stopped';
+    const { result } = await connecting(backend);
+    native.emit('Started');
+    await vi.advanceTimersByTimeAsync(250);
+    expect(await result).toBe('connected');
+    expect(backend.trafficFailing).toBe(false);
+  });
+});
+
 describe('SingboxAndroidBackend.connect', () => {
   it('saves the patched configuration as two-space JSON, starts and waits for "Started"', async () => {
     const prepare = vi.fn<RuleSetFilesPreparer>(noRules);

@@ -127,6 +127,7 @@ export class SingboxAndroidBackend extends VpnBackend {
   readonly plugin: SingboxBridge;
   private statusSubscription: Unsubscribe | null = null;
   private logSubscription: Unsubscribe | null = null;
+  private trafficSubscription: Unsubscribe | null = null;
   #state: VpnConnectionState = 'disconnected';
   #lastError: string | null = null;
   private initialized = false;
@@ -139,6 +140,8 @@ export class SingboxAndroidBackend extends VpnBackend {
   #coreFailure: string | null = null;
   /** Set when the service stopped a start of the current connect: the wait ends with it. */
   #startRefused: string | null = null;
+  /** The service's last word on the running tunnel: it does not carry traffic. */
+  #trafficFailing = false;
 
   constructor(
     private readonly prepareRules: RuleSetFilesPreparer = prepareRuleSetFiles,
@@ -156,6 +159,10 @@ export class SingboxAndroidBackend extends VpnBackend {
     return this.#lastError;
   }
 
+  override get trafficFailing(): boolean {
+    return this.#trafficFailing && this.#state === 'connected';
+  }
+
   async initialize(): Promise<void> {
     if (this.initialized) return;
     await this.plugin.setNotificationTitle(VPN_NOTIFICATION_TITLE);
@@ -170,6 +177,7 @@ export class SingboxAndroidBackend extends VpnBackend {
           this.#coreFailure = event.message;
       }
     });
+    this.trafficSubscription ??= this.plugin.onTrafficEvent.subscribe((event) => this._onTrafficEvent(event));
     this._applyVpnStatus(await this.plugin.getVPNStatus());
     this.initialized = true;
   }
@@ -183,6 +191,7 @@ export class SingboxAndroidBackend extends VpnBackend {
     this.#startSeen = false;
     this.#coreFailure = null;
     this.#startRefused = null;
+    this.#trafficFailing = false;
     this.moveTo('connecting');
     let startAccepted = false;
     try {
@@ -285,6 +294,8 @@ export class SingboxAndroidBackend extends VpnBackend {
     this.statusSubscription = null;
     this.logSubscription?.();
     this.logSubscription = null;
+    this.trafficSubscription?.();
+    this.trafficSubscription = null;
     this.disposeListeners();
   }
 
@@ -292,7 +303,19 @@ export class SingboxAndroidBackend extends VpnBackend {
     if (typeof event.status === 'string') this._applyVpnStatus(event.status);
   }
 
+  /** A health event names the tunnel that runs now; a new start begins healthy. */
+  private _onTrafficEvent(event: SingboxEvent): void {
+    if (event.type !== 'health' || typeof event.healthy !== 'boolean') return;
+    const failing = !event.healthy;
+    if (failing) console.debug(`[sing-box] the tunnel carries no traffic: ${describeFailure(event)}`);
+    if (failing === this.#trafficFailing) return;
+    this.#trafficFailing = failing;
+    if (this.#state === 'connected') this.notifyListeners();
+  }
+
   private _applyVpnStatus(status: string): void {
+    // What the service said of the traffic held for the tunnel that ran then.
+    if (status === 'Starting' || status === 'Stopped') this.#trafficFailing = false;
     switch (status) {
       case 'Started':
         if (this.intent !== 'disconnecting') this.moveTo('connected');
@@ -399,6 +422,11 @@ export class SingboxAndroidBackend extends VpnBackend {
     this._fail(text);
     throw new Error(text);
   }
+}
+
+function describeFailure(event: SingboxEvent): string {
+  const outbound = typeof event.outbound === 'string' ? `outbound ${event.outbound}: ` : '';
+  return `${outbound}${typeof event.cause === 'string' ? event.cause : 'no cause given'}`;
 }
 
 function messageOf(error: unknown): string {

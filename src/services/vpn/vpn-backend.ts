@@ -7,6 +7,13 @@ export abstract class VpnBackend extends Observable {
   abstract get state(): VpnConnectionState;
   /** The message of the last failure, shown under the dial. */
   abstract get lastError(): string | null;
+  /**
+   * The native service reported that the running tunnel does not carry traffic (its exit does not
+   * answer). Only ever true while `state` is `connected`. A backend that cannot tell says false.
+   */
+  get trafficFailing(): boolean {
+    return false;
+  }
   /** Idempotent; a failure leaves it to be run again by the next call. */
   abstract initialize(): Promise<void>;
   /** `config` is the sing-box configuration object from the backend or the offline White cache. */

@@ -18,6 +18,10 @@ export class VpnService extends Observable {
     return this.backend.lastError;
   }
 
+  get trafficFailing(): boolean {
+    return this.backend.trafficFailing;
+  }
+
   initialize(): Promise<void> {
     return this.backend.initialize();
   }
