@@ -123,7 +123,7 @@ describe.skipIf(core === null)(
   'the host native service with the real core (needs the built core)',
   { timeout: 30_000 },
   () => {
-    it('answers false when the core refuses, naming the problem, and keeps the configuration saved before', async () => {
+    it('answers false for a configuration it cannot run, naming the problem, and keeps the configuration saved before', async () => {
       const service = await testService();
       const log = await subscribe(service);
       const missing = smallConfig({
@@ -136,10 +136,12 @@ describe.skipIf(core === null)(
       expect(await value(service, 'saveConfig', { config: JSON.stringify(missing), ruleSets: [] })).toBe(
         false,
       );
-      await log.until('the core message', (l) =>
+      await log.until('the refusal naming the file', (l) =>
         l
           .logs()
-          .some((line) => line.includes(`open ${APP_PATH}/geosite-gone.srs: no such file or directory`)),
+          .includes(
+            `saveConfig: route.rule_set[0] "geosite-gone": "${APP_PATH}/geosite-gone.srs" did not come with the configuration`,
+          ),
       );
       expect(await value(service, 'startVPN')).toBe(false);
       expect(await value(service, 'saveConfig', { config: '{"log": ', ruleSets: [] })).toBe(false);
@@ -221,8 +223,6 @@ describe.skipIf(core === null)(
 
       const one = await compileRuleSet([{ ip_cidr: ['127.0.0.1/32'] }]);
       const other = await compileRuleSet([{ ip_cidr: ['127.0.0.2/32'] }]);
-      const onDisk = join(dir, 'on-disk.srs');
-      await writeFile(onDisk, one);
       const naming = (path: string, final = 'direct') =>
         JSON.stringify(
           smallConfig({
@@ -234,6 +234,7 @@ describe.skipIf(core === null)(
       const sent = naming(`${APP_PATH}/s.srs`);
       const files = (bytes: Buffer) => [{ path: `${APP_PATH}/s.srs`, data: base64(bytes) }];
       const refused = JSON.stringify({ ...smallConfig(), route: { final: 'direct', bogus: true } });
+      const cached = JSON.stringify({ ...smallConfig(), experimental: { cache_file: { path: 'cache.db' } } });
 
       const steps: [string, (() => Promise<unknown>) | null, string, unknown, boolean, number][] = [
         ['a first save', null, sent, files(one), true, 1],
@@ -248,8 +249,8 @@ describe.skipIf(core === null)(
           true,
           4,
         ],
-        ['a file the core reads from disk', null, naming(onDisk), [], true, 5],
-        ['the same text, that file gone', () => rm(onDisk), naming(onDisk), [], false, 6],
+        ['a cache file the core may read', null, cached, [], true, 5],
+        ['the same again', null, cached, [], true, 6],
         ['a refused configuration', null, refused, [], false, 7],
         ['the refused one again', null, refused, [], false, 8],
       ];
@@ -262,7 +263,7 @@ describe.skipIf(core === null)(
         'saveConfig: the core accepted this same configuration before; not checked again',
       ]);
       // A save that was not checked is a save like any other: its own files, the one kept and started.
-      expect(await readdir(join(service.stateDir, 'configs'))).toEqual(['6.json']);
+      expect(await readdir(join(service.stateDir, 'configs'))).toEqual(['7.json']);
       expect(await value(service, 'saveConfig', { config: sent, ruleSets: files(one) })).toBe(true);
       expect(await checksRun()).toBe(8);
       expect(await readdir(join(service.stateDir, 'configs'))).toEqual(['10.json']);
@@ -321,9 +322,10 @@ describe.skipIf(core === null)(
       const fakeIp = join(await tempDir(), 'ip');
       const argsFile = `${fakeIp}.args`;
       // Stands in for `ip`: the real one would put a TUN into a namespace this test has no business making.
+      // After the core the service looks for what it left there (`ip -n …`): nothing.
       await writeFile(
         fakeIp,
-        `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\necho 'FATAL[0000] no namespace here' >&2\nexit 3\n`,
+        `#!/bin/sh\n[ "$1" = -n ] && { echo '[]'; exit 0; }\nprintf '%s\\n' "$@" > '${argsFile}'\necho 'FATAL[0000] no namespace here' >&2\nexit 3\n`,
       );
       await chmod(fakeIp, 0o755);
       const service = await testService({ netns: 'velk-test', root: true, ipCommand: fakeIp });
