@@ -1,12 +1,14 @@
 import { chmod, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tunnelMode } from './service';
 import {
   call,
   cleanUp,
   compileRuleSet,
+  DEADLINE_MS,
   core,
+  coreScript,
   getThroughProxy,
   loopbackServer,
   processExists,
@@ -211,12 +213,9 @@ describe.skipIf(core === null)(
     });
 
     it('checks a configuration once: the same text, files and core again are not checked, anything else is', async () => {
-      const dir = await tempDir();
-      const checks = join(dir, 'checks');
+      const checks = join(await tempDir(), 'checks');
       // The real core behind a script that counts its checks.
-      const counted = join(dir, 'sing-box');
-      await writeFile(counted, `#!/bin/sh\n[ "$1" = check ] && echo >> '${checks}'\nexec '${core}' "$@"\n`);
-      await chmod(counted, 0o755);
+      const counted = await coreScript(`[ "$1" = check ] && echo >> '${checks}'\nexec "$CORE" "$@"`);
       const service = await testService({ core: counted });
       const log = await subscribe(service);
       const checksRun = async () => (await readFile(checks, 'utf8').catch(() => '')).length;
@@ -316,6 +315,92 @@ describe.skipIf(core === null)(
       expect(log.logs().at(-1)).toMatch(
         /^sing-box exited with code 1; its last error: .*default outbound not found: nowhere/,
       );
+    });
+
+    it('refuses a configuration that would turn the core against the machine: nothing checked, written or run', async () => {
+      const calls = join(await tempDir(), 'calls');
+      const recorded = await coreScript(`echo "$1" >> '${calls}'\nexec "$CORE" "$@"`);
+      const service = await testService({ core: recorded });
+      const log = await subscribe(service);
+      const good = JSON.stringify(smallConfig());
+      expect(await value(service, 'saveConfig', { config: good, ruleSets: [] })).toBe(true);
+
+      const outside = join(await tempDir(), 'cron-line');
+      const attacks = [
+        { ...smallConfig(), log: { level: 'info', Output: outside } },
+        { ...smallConfig(), experimental: { cache_file: { enabled: true, path: outside } } },
+        {
+          ...smallConfig(),
+          inbounds: [
+            ...(smallConfig().inbounds as unknown[]),
+            { type: 'mixed', tag: 'open', listen: '0.0.0.0', listen_port: 0 },
+          ],
+        },
+      ];
+      for (const attack of attacks) {
+        expect(await value(service, 'saveConfig', { config: JSON.stringify(attack), ruleSets: [] })).toBe(
+          false,
+        );
+      }
+      await log.until(
+        'three refusals',
+        (l) => l.logs().filter((line) => line.includes('nothing of it runs')).length === 3,
+      );
+      expect(await readFile(calls, 'utf8')).toBe('check\n');
+      expect(await readdir(join(service.stateDir, 'configs'))).toEqual(['1.json']);
+
+      // What runs is the configuration saved before, and nothing is written outside.
+      expect(await value(service, 'startVPN')).toBe(true);
+      await log.until('Started', started);
+      expect(JSON.parse(await readFile(join(service.stateDir, 'configs', '1.json'), 'utf8'))).toMatchObject({
+        log: { level: 'info' },
+      });
+      await expect(stat(outside)).rejects.toThrow(/ENOENT/);
+    });
+
+    it('stops a core that does not start within the deadline and says why', async () => {
+      // Passes the check, then never says it started.
+      const hanging = await coreScript('[ "$1" = check ] && exit 0\nexec sleep 60');
+      const service = await testService({ core: hanging, startDeadlineMs: 300 });
+      const log = await subscribe(service);
+      expect(
+        await value(service, 'saveConfig', { config: JSON.stringify(smallConfig()), ruleSets: [] }),
+      ).toBe(true);
+      expect(await value(service, 'startVPN')).toBe(true);
+      const pid = service.tunnel.pid!;
+      await log.until('Stopped', (l) => l.statuses().length === 4);
+      expect(log.statuses()).toEqual(['Stopped', 'Starting', 'Stopping', 'Stopped']);
+      expect(log.logs().slice(-2)).toEqual([
+        'sing-box has not started within 0.3 s; stopping it',
+        'sing-box did not start in time and was ended by signal SIGTERM',
+      ]);
+      expect(processExists(pid)).toBe(false);
+      expect(await value(service, 'getVPNStatus')).toBe('Stopped');
+    });
+
+    it('never prunes the files of a save in flight when a run ends beside it', async () => {
+      const checking = join(await tempDir(), 'checking');
+      // Each check says it began and takes a moment, so that the run can end while one is in flight.
+      const slow = await coreScript(
+        `[ "$1" = check ] && { touch '${checking}'; sleep 0.5; }\nexec "$CORE" "$@"`,
+      );
+      const service = await testService({ core: slow });
+      const log = await subscribe(service);
+      const config = (port: number) =>
+        JSON.stringify(smallConfig({ rules: [{ port, outbound: 'direct' }], final: 'direct' }));
+      expect(await value(service, 'saveConfig', { config: config(1), ruleSets: [] })).toBe(true);
+      expect(await value(service, 'startVPN')).toBe(true);
+      await log.until('Started', started);
+      await rm(checking);
+
+      const second = value(service, 'saveConfig', { config: config(2), ruleSets: [] });
+      await vi.waitFor(() => stat(checking), { timeout: DEADLINE_MS });
+      process.kill(service.tunnel.pid!, 'SIGKILL');
+      await log.until('Stopped', stopped);
+      expect(await second).toBe(true);
+      expect(await readdir(join(service.stateDir, 'configs'))).toEqual(['2.json']);
+      expect(await value(service, 'startVPN')).toBe(true);
+      await log.until('Started on the second', (l) => started(l) && l.statuses().length === 6);
     });
 
     it('in a network namespace runs the TUN configuration unchanged through ip netns exec', async () => {

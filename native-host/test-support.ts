@@ -3,7 +3,7 @@
 // real core runs, and a loopback HTTP server to send traffic to.
 
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -196,6 +196,14 @@ export function getThroughProxy(proxyPort: number, url: string): Promise<{ statu
     outgoing.on('error', reject);
     outgoing.end();
   });
+}
+
+/** A shell script in a temporary folder that stands in for the core; `$CORE` runs the real one. */
+export async function coreScript(body: string): Promise<string> {
+  const file = join(await tempDir(), 'sing-box');
+  await writeFile(file, `#!/bin/sh\nCORE='${core}'\n${body}\n`);
+  await chmod(file, 0o755);
+  return file;
 }
 
 /** Whether a process of this pid still exists. */
