@@ -1,4 +1,7 @@
 import { chmod, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { once } from 'node:events';
+import { request } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tunnelMode } from './service';
@@ -118,6 +121,91 @@ describe('the host native service over HTTP', () => {
 
     expect(await readdir(service.tunnel.rulesDir)).toEqual([]);
     expect((await readdir(service.stateDir)).sort()).toEqual(['configs', 'rules', 'work']);
+  });
+});
+
+describe('the host native service under load', { timeout: 30_000 }, () => {
+  it('drops an event-stream client that stops reading and keeps one that reads', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const service = await testService();
+    const reader = await subscribe(service);
+    const slow = connect(Number(new URL(service.origin).port), '127.0.0.1');
+    slow.write(
+      `GET /v1/events HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${service.token}\r\n\r\n`,
+    );
+    let received = (await once(slow, 'data'))[0].length as number;
+    slow.pause();
+
+    const lines = 2_000;
+    const filler = 'x'.repeat(16_000);
+    for (let i = 0; i < lines; i++) {
+      service.tunnel.log(`${i} ${filler}`);
+      if (i % 20 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await reader.until(
+      'the last line',
+      (l) =>
+        l
+          .logs()
+          .at(-1)
+          ?.startsWith(`${lines - 1} `) === true,
+    );
+    expect(reader.logs().filter((line) => line.endsWith(filler))).toHaveLength(lines);
+
+    const closed = once(slow, 'close');
+    slow.on('data', (chunk: Buffer) => (received += chunk.length));
+    slow.resume();
+    await closed;
+    expect(received).toBeLessThan((lines * filler.length) / 2);
+    expect(warn).toHaveBeenCalledWith('[native-host] an event-stream client fell behind; dropped it');
+  });
+
+  it('refuses a body over the limit at once and bodies beyond what it holds at once, then takes them again', async () => {
+    const service = await testService();
+    const { port } = new URL(service.origin);
+    const mb = 1024 * 1024;
+    /** A saveConfig whose body declares `declared` bytes and sends `sent` of them for now. */
+    const post = (declared: number, sent: number) => {
+      const outgoing = request({
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/v1/saveConfig',
+        headers: { Authorization: `Bearer ${service.token}`, 'Content-Length': declared },
+      });
+      const status = new Promise<number>((resolve, reject) => {
+        outgoing.on('response', (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        outgoing.on('error', reject);
+      });
+      outgoing.flushHeaders();
+      if (sent > 0) outgoing.write(Buffer.alloc(sent, 'x'));
+      return { status, finish: () => outgoing.end(Buffer.alloc(declared - sent, 'x')) };
+    };
+
+    expect(await post(17 * mb, 0).status).toBe(413);
+
+    const first = post(16 * mb, 15 * mb);
+    const second = post(16 * mb, 15 * mb);
+    // Once both are read as far as they go, a third of 5 MB no longer fits.
+    await vi.waitFor(
+      async () => {
+        const third = post(5 * mb, 5 * mb);
+        third.finish();
+        expect(await third.status.catch(() => 0)).toBe(503);
+      },
+      { timeout: 8_000, interval: 100 },
+    );
+    first.finish();
+    second.finish();
+    // The bodies are not JSON: read whole, answered, and let go.
+    expect([await first.status, await second.status]).toEqual([400, 400]);
+    const again = post(5 * mb, 5 * mb);
+    again.finish();
+    expect(await again.status).toBe(400);
+    expect(await value(service, 'getVPNStatus')).toBe('Stopped');
   });
 });
 
