@@ -3,24 +3,27 @@ import { once } from 'node:events';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { tunnelMode } from './service';
 import {
   call,
   cleanUp,
   compileRuleSet,
   DEADLINE_MS,
+  freePorts,
   core,
   coreScript,
   getThroughProxy,
   loopbackServer,
   processExists,
+  serviceProcess,
   smallConfig,
   subscribe,
   tempDir,
   testService,
   value,
   type EventLog,
+  type ServiceProcess,
 } from './test-support';
 
 afterEach(cleanUp);
@@ -489,6 +492,52 @@ describe.skipIf(core === null)(
       expect(await readdir(join(service.stateDir, 'configs'))).toEqual(['2.json']);
       expect(await value(service, 'startVPN')).toBe(true);
       await log.until('Started on the second', (l) => started(l) && l.statuses().length === 6);
+    });
+
+    it('ends the core that a service killed with SIGKILL left, so that the next start works; SIGHUP ends service and core', async () => {
+      const stateDir = await tempDir();
+      const [port, proxyPort] = await freePorts(2);
+      const settings = {
+        VELK_NATIVE_PORT: String(port),
+        VELK_NATIVE_PROXY_PORT: String(proxyPort),
+        VELK_NATIVE_STATE: stateDir,
+      };
+      const record = async () =>
+        JSON.parse(await readFile(join(stateDir, 'core.json'), 'utf8')) as { pid: number };
+      const startCore = async (service: ServiceProcess) => {
+        const log = await subscribe(service);
+        expect(
+          await value(service, 'saveConfig', { config: JSON.stringify(smallConfig()), ruleSets: [] }),
+        ).toBe(true);
+        expect(await value(service, 'startVPN')).toBe(true);
+        await log.until('Started', started);
+        const { pid } = await record();
+        // Should the test fail before a service ends it, the core goes with the test.
+        onTestFinished(() => {
+          if (processExists(pid)) process.kill(pid, 'SIGKILL');
+        });
+        return pid;
+      };
+
+      const first = await serviceProcess(settings);
+      const orphan = await startCore(first);
+      first.child.kill('SIGKILL');
+      await first.exited;
+      // The core outlives its service and keeps the mixed port.
+      expect(processExists(orphan)).toBe(true);
+
+      const second = await serviceProcess(settings);
+      expect(processExists(orphan)).toBe(false);
+      expect(second.output()).toContain(
+        `ended sing-box (pid ${orphan}) that an earlier run of the service left`,
+      );
+      const core = await startCore(second);
+      expect(core).not.toBe(orphan);
+
+      second.child.kill('SIGHUP');
+      expect(await second.exited).toEqual({ code: 0, signal: null });
+      expect(processExists(core)).toBe(false);
+      await expect(stat(join(stateDir, 'core.json'))).rejects.toThrow(/ENOENT/);
     });
 
     it('in a network namespace runs the TUN configuration unchanged through ip netns exec', async () => {
