@@ -1,4 +1,5 @@
 import { chmod, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { request } from 'node:http';
 import { connect } from 'node:net';
@@ -581,6 +582,65 @@ describe.skipIf(core === null)(
     });
   },
 );
+
+describe.skipIf(core === null || process.getuid?.() !== 0)(
+  'the host native service with a real TUN in a namespace of its own (needs root and the built core)',
+  { timeout: 30_000 },
+  () => {
+    it('removes the ip rules that a core killed with SIGKILL left in its namespace, and starts again', async () => {
+      // A namespace with nothing but its loopback: no route to the machine's network.
+      const netns = `velk-hhost-${process.pid}`;
+      await ip(['netns', 'add', netns]);
+      onTestFinished(() => ip(['netns', 'del', netns]).then(() => undefined));
+      await ip(['-n', netns, 'link', 'set', 'lo', 'up']);
+      const coreRules = async () => {
+        const rules = await Promise.all(
+          ['-4', '-6'].map(async (family) =>
+            JSON.parse(await ip(['-n', netns, '-j', family, 'rule', 'show'])),
+          ),
+        );
+        return (rules.flat() as { priority: number }[])
+          .map((rule) => rule.priority)
+          .filter((priority) => priority >= 9000 && priority <= 9010);
+      };
+
+      const service = await testService({ netns, root: true });
+      const log = await subscribe(service);
+      expect(
+        await value(service, 'saveConfig', { config: JSON.stringify(smallConfig()), ruleSets: [] }),
+      ).toBe(true);
+      expect(await value(service, 'startVPN')).toBe(true);
+      await log.until('Started', started);
+      expect(await coreRules()).not.toEqual([]);
+
+      process.kill(service.tunnel.pid!, 'SIGKILL');
+      await log.until('Stopped', stopped);
+      expect(await coreRules()).toEqual([]);
+      expect(
+        log
+          .logs()
+          .some((line) =>
+            line.startsWith(`removed what sing-box left in network namespace ${netns}: ip -4 rule 9000`),
+          ),
+      ).toBe(true);
+      expect(log.logs().at(-1)).toMatch(/^sing-box was ended by signal SIGKILL/);
+
+      expect(await value(service, 'startVPN')).toBe(true);
+      await log.until('Started again', (l) => started(l) && l.statuses().length === 6);
+      expect(await value(service, 'stopVPN')).toBe(true);
+      await log.until('Stopped again', (l) => stopped(l) && l.statuses().length === 8);
+      expect(await coreRules()).toEqual([]);
+    });
+  },
+);
+
+function ip(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile('ip', args, { timeout: DEADLINE_MS }, (error, stdout, stderr) =>
+      error ? reject(new Error(`ip ${args.join(' ')}: ${stderr}`)) : resolve(stdout),
+    ),
+  );
+}
 
 describe('tunnelMode', () => {
   it('runs in a namespace only as root and with a plain name', () => {
