@@ -23,6 +23,8 @@ export interface CoreRecord {
 export const DEFAULT_RULE_INDEX = 9000;
 const RULES_PER_CORE = 10;
 const IP_TIMEOUT_MS = 10_000;
+/** How long a SIGKILL may take before the service gives up on the process. */
+const KILL_WAIT_MS = 5_000;
 
 /** Field 22 of /proc/<pid>/stat; null when there is no such process. */
 export function processStartTime(pid: number): string | null {
@@ -84,6 +86,9 @@ export async function endRecordedCore(record: CoreRecord, graceMs: number): Prom
   process.kill(record.pid, 'SIGTERM');
   const killAt = Date.now() + graceMs;
   while (recordedCoreRuns(record)) {
+    if (Date.now() >= killAt + KILL_WAIT_MS) {
+      throw new Error(`sing-box (pid ${record.pid}) of an earlier run does not end, not even on SIGKILL`);
+    }
     if (Date.now() >= killAt) process.kill(record.pid, 'SIGKILL');
     await sleep(50);
   }
