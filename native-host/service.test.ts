@@ -24,6 +24,7 @@ import {
   testService,
   value,
   type EventLog,
+  type ServiceAddress,
   type ServiceProcess,
 } from './test-support';
 
@@ -503,22 +504,7 @@ describe.skipIf(core === null)(
         VELK_NATIVE_PROXY_PORT: String(proxyPort),
         VELK_NATIVE_STATE: stateDir,
       };
-      const record = async () =>
-        JSON.parse(await readFile(join(stateDir, 'core.json'), 'utf8')) as { pid: number };
-      const startCore = async (service: ServiceProcess) => {
-        const log = await subscribe(service);
-        expect(
-          await value(service, 'saveConfig', { config: JSON.stringify(smallConfig()), ruleSets: [] }),
-        ).toBe(true);
-        expect(await value(service, 'startVPN')).toBe(true);
-        await log.until('Started', started);
-        const { pid } = await record();
-        // Should the test fail before a service ends it, the core goes with the test.
-        onTestFinished(() => {
-          if (processExists(pid)) process.kill(pid, 'SIGKILL');
-        });
-        return pid;
-      };
+      const startCore = (service: ServiceProcess) => startRecordedCore(service, stateDir);
 
       const first = await serviceProcess(settings);
       const orphan = await startCore(first);
@@ -588,21 +574,8 @@ describe.skipIf(core === null || process.getuid?.() !== 0)(
   { timeout: 30_000 },
   () => {
     it('removes the ip rules that a core killed with SIGKILL left in its namespace, and starts again', async () => {
-      // A namespace with nothing but its loopback: no route to the machine's network.
-      const netns = `velk-hhost-${process.pid}`;
-      await ip(['netns', 'add', netns]);
-      onTestFinished(() => ip(['netns', 'del', netns]).then(() => undefined));
-      await ip(['-n', netns, 'link', 'set', 'lo', 'up']);
-      const coreRules = async () => {
-        const rules = await Promise.all(
-          ['-4', '-6'].map(async (family) =>
-            JSON.parse(await ip(['-n', netns, '-j', family, 'rule', 'show'])),
-          ),
-        );
-        return (rules.flat() as { priority: number }[])
-          .map((rule) => rule.priority)
-          .filter((priority) => priority >= 9000 && priority <= 9010);
-      };
+      const netns = await testNamespace();
+      const coreRules = () => coreRulesIn(netns);
 
       const service = await testService({ netns, root: true });
       const log = await subscribe(service);
@@ -631,8 +604,68 @@ describe.skipIf(core === null || process.getuid?.() !== 0)(
       await log.until('Stopped again', (l) => stopped(l) && l.statuses().length === 8);
       expect(await coreRules()).toEqual([]);
     });
+
+    it('after a service killed with SIGKILL, the next one ends its core, clears the namespace and starts the TUN again', async () => {
+      const netns = await testNamespace();
+      const stateDir = await tempDir();
+      const [port] = await freePorts(1);
+      const settings = {
+        VELK_NATIVE_PORT: String(port),
+        VELK_NATIVE_STATE: stateDir,
+        VELK_NATIVE_NETNS: netns,
+      };
+
+      const first = await serviceProcess(settings);
+      const orphan = await startRecordedCore(first, stateDir);
+      first.child.kill('SIGKILL');
+      await first.exited;
+      expect(processExists(orphan)).toBe(true);
+      expect(await coreRulesIn(netns)).not.toEqual([]);
+
+      const second = await serviceProcess(settings);
+      expect(processExists(orphan)).toBe(false);
+      expect(await coreRulesIn(netns)).toEqual([]);
+      await startRecordedCore(second, stateDir);
+    });
   },
 );
+
+/** Saves and starts the small configuration; answers the pid of the core the state folder records. */
+async function startRecordedCore(service: ServiceAddress, stateDir: string): Promise<number> {
+  const log = await subscribe(service);
+  expect(await value(service, 'saveConfig', { config: JSON.stringify(smallConfig()), ruleSets: [] })).toBe(
+    true,
+  );
+  expect(await value(service, 'startVPN')).toBe(true);
+  await log.until('Started', started);
+  const { pid } = JSON.parse(await readFile(join(stateDir, 'core.json'), 'utf8')) as { pid: number };
+  // Should the test fail before a service ends it, the core goes with the test.
+  onTestFinished(() => {
+    if (processExists(pid)) process.kill(pid, 'SIGKILL');
+  });
+  return pid;
+}
+
+let namespaces = 0;
+
+/** A namespace with nothing but its loopback (no route to the machine's network), removed after the test. */
+async function testNamespace(): Promise<string> {
+  const netns = `velk-hhost-${process.pid}-${(namespaces += 1)}`;
+  await ip(['netns', 'add', netns]);
+  onTestFinished(() => ip(['netns', 'del', netns]).then(() => undefined));
+  await ip(['-n', netns, 'link', 'set', 'lo', 'up']);
+  return netns;
+}
+
+/** The priorities of the ip rules in the range a core's TUN uses by default. */
+async function coreRulesIn(netns: string): Promise<number[]> {
+  const rules = await Promise.all(
+    ['-4', '-6'].map(async (family) => JSON.parse(await ip(['-n', netns, '-j', family, 'rule', 'show']))),
+  );
+  return (rules.flat() as { priority: number }[])
+    .map((rule) => rule.priority)
+    .filter((priority) => priority >= 9000 && priority <= 9010);
+}
 
 function ip(args: string[]): Promise<string> {
   return new Promise((resolve, reject) =>
