@@ -5,7 +5,7 @@
 // Keys are read the way the core's JSON decoding reads them: without regard to case.
 
 import { isAbsolute, resolve, sep } from 'node:path';
-import { isJsonObject, type JsonObject } from '../src/lib/json';
+import { isJsonObject, setKey, type JsonObject } from '../src/lib/json';
 
 /**
  * A key as the core matches it against its field names: its decoder folds case, and besides the
@@ -48,7 +48,7 @@ function inCoreKeys(object: JsonObject, where: string): JsonObject {
       throw new Refusal(`${where}: "${earlier}" and "${key}" are one key to the core`);
     }
     seen.set(folded, key);
-    copy[folded] = value;
+    setKey(copy, folded, value);
   }
   return copy;
 }
