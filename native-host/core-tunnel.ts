@@ -18,6 +18,16 @@ import {
   type RuleSetUpload,
   type SwappedInbound,
 } from './config-form';
+import { guardConfig } from './config-guard';
+import {
+  clearNamespace,
+  DEFAULT_RULE_INDEX,
+  endRecordedCore,
+  processStartTime,
+  readCoreRecord,
+  removeCoreRecord,
+  writeCoreRecord,
+} from './leftovers';
 
 export type TunnelStatus = 'Started' | 'Starting' | 'Stopping' | 'Stopped';
 
@@ -40,12 +50,16 @@ export interface CoreTunnelOptions {
   ipCommand?: string;
   /** How long a stop waits after SIGTERM before it kills. */
   stopGraceMs?: number;
+  /** How long a start may stay "Starting" before the core is stopped. */
+  startDeadlineMs?: number;
 }
 
 interface SavedConfig {
   id: number;
   file: string;
   swapped: SwappedInbound[];
+  /** Where the ip rules of its TUN start. */
+  ruleIndex: number;
 }
 
 interface Run {
@@ -53,6 +67,9 @@ interface Run {
   config: SavedConfig;
   stopRequested: boolean;
   killTimer: NodeJS.Timeout | null;
+  startDeadline: NodeJS.Timeout | null;
+  /** The core was stopped because it did not start in time. */
+  missedStart: boolean;
   lastProblem: string | null;
   lastLine: string | null;
   ended: Promise<void>;
@@ -62,6 +79,10 @@ const CHECK_TIMEOUT_MS = 30_000;
 /** Digests of configurations the core accepted; a connect saves the same one again and again. */
 const ACCEPTED_KEPT = 64;
 const DEFAULT_STOP_GRACE_MS = 3_000;
+/** Under the app's own wait for "Started" (15 s), so that it hears the reason, not a time-out. */
+const DEFAULT_START_DEADLINE_MS = 12_000;
+/** A longer line is cut: every line is held by each event stream until its client reads it. */
+const MAX_LOG_LINE_CHARS = 16 * 1024;
 
 const PROBLEM_LINE = /(?:^|\s)(?:ERROR|FATAL|PANIC)(?:\[\d+\])?\s/;
 const MIXED_LISTENING = /inbound\/mixed\[([^\]]*)\]: tcp server started at 127\.0\.0\.1:(\d+)/;
@@ -72,11 +93,18 @@ export class CoreTunnel {
   readonly #rulesDir: string;
   readonly #configsDir: string;
   readonly #workDir: string;
+  /** The running core, for the next service should this one be killed. */
+  readonly #recordFile: string;
   #status: TunnelStatus = 'Stopped';
   #saved: SavedConfig | null = null;
   #run: Run | null = null;
   #nextId = 1;
-  /** Saves run one after the other, so that the last one to answer true is the one kept. */
+  /** The saves whose files are on disk. */
+  readonly #stored = new Set<number>();
+  /**
+   * Saves run one after the other, so that the last one to answer true is the one kept, and the
+   * prune after a run ends waits its turn, so that it never takes the files of a save in flight.
+   */
   #saves: Promise<unknown> = Promise.resolve();
   #mixedPorts = new Map<string, number>();
   /** Configurations the core accepted, by `#verdictKey`, oldest first. */
@@ -95,10 +123,23 @@ export class CoreTunnel {
     this.#rulesDir = join(options.stateDir, 'rules');
     this.#configsDir = join(options.stateDir, 'configs');
     this.#workDir = join(options.stateDir, 'work');
+    this.#recordFile = join(options.stateDir, 'core.json');
   }
 
-  /** Clears what an earlier run of the service left and makes the folders. */
+  /** Clears what an earlier run of the service left, its core first, and makes the folders. */
   async prepare(): Promise<void> {
+    const left = readCoreRecord(this.#recordFile);
+    if (left !== null) {
+      const grace = this.#options.stopGraceMs ?? DEFAULT_STOP_GRACE_MS;
+      if (await endRecordedCore(left, grace)) {
+        console.warn(
+          `[native-host] ended sing-box (pid ${left.pid}) that an earlier run of the service left`,
+        );
+      }
+      const cleared = left.netns === null ? null : await this.#clearNamespace(left.netns, left.ruleIndex);
+      if (cleared !== null) console.warn(`[native-host] ${cleared}`);
+      removeCoreRecord(this.#recordFile);
+    }
     await rm(this.#rulesDir, { recursive: true, force: true });
     await rm(this.#configsDir, { recursive: true, force: true });
     for (const dir of [this.#rulesDir, this.#configsDir, this.#workDir])
@@ -135,7 +176,11 @@ export class CoreTunnel {
 
   /** Checks `text` with the core in the form it will run in and keeps it for the next start. */
   save(text: string, ruleSets: unknown): Promise<boolean> {
-    const result = this.#saves.then(() => this.#save(text, ruleSets));
+    return this.#inTurn(() => this.#save(text, ruleSets));
+  }
+
+  #inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.#saves.then(work);
     this.#saves = result.catch(() => undefined);
     return result;
   }
@@ -160,20 +205,27 @@ export class CoreTunnel {
       return false;
     }
 
-    const id = this.#nextId++;
+    const id = this.#nextId;
     const rulesDir = join(this.#rulesDir, String(id));
+    const copies = new Map(uploads.map((upload) => [upload.path, join(rulesDir, upload.name)]));
+    const guarded = guardConfig(parsed, { ruleSetPaths: new Set(copies.keys()), workDir: this.#workDir });
+    if (guarded.refusals.length > 0) {
+      for (const refusal of guarded.refusals) this.log(`saveConfig: ${refusal}`);
+      this.log('saveConfig: refused, nothing of it runs; the configuration saved before stays');
+      return false;
+    }
+
+    this.#nextId++;
     const file = join(this.#configsDir, `${id}.json`);
-    const discard = () =>
-      Promise.all([rm(rulesDir, { recursive: true, force: true }), rm(file, { force: true })]);
+    const discard = async () => {
+      await Promise.all([rm(rulesDir, { recursive: true, force: true }), rm(file, { force: true })]);
+      this.#stored.delete(id);
+    };
     try {
+      this.#stored.add(id);
       await mkdir(rulesDir, { recursive: true });
-      const copies = new Map<string, string>();
-      for (const upload of uploads) {
-        const copy = join(rulesDir, upload.name);
-        await writeFile(copy, upload.bytes);
-        copies.set(upload.path, copy);
-      }
-      let config = pointRuleSetsAtCopies(parsed, copies);
+      for (const upload of uploads) await writeFile(copies.get(upload.path)!, upload.bytes);
+      let config = pointRuleSetsAtCopies(guarded.config, copies);
       let swapped: SwappedInbound[] = [];
       if (this.#options.mode.kind === 'mixed') {
         ({ config, swapped } = swapTunForMixed(config, this.#options.mode.proxyPort));
@@ -194,7 +246,7 @@ export class CoreTunnel {
         await discard();
         return false;
       }
-      this.#saved = { id, file, swapped };
+      this.#saved = { id, file, swapped, ruleIndex: tunRuleIndex(config) };
       await this.#prune();
       return true;
     } catch (error) {
@@ -264,10 +316,11 @@ export class CoreTunnel {
   /** Removes the files of configurations that are neither saved nor running. */
   async #prune(): Promise<void> {
     const keep = new Set([this.#saved?.id, this.#run?.config.id].filter((id) => id !== undefined));
-    for (let id = 1; id < this.#nextId; id++) {
+    for (const id of [...this.#stored]) {
       if (keep.has(id)) continue;
       await rm(join(this.#rulesDir, String(id)), { recursive: true, force: true });
       await rm(join(this.#configsDir, `${id}.json`), { force: true });
+      this.#stored.delete(id);
     }
   }
 
@@ -301,12 +354,32 @@ export class CoreTunnel {
       config,
       stopRequested: false,
       killTimer: null,
+      startDeadline: null,
+      missedStart: false,
       lastProblem: null,
       lastLine: null,
       ended: new Promise<void>((resolve) => (ended = resolve)),
     };
     this.#run = run;
     process.on('exit', this.#killOnExit);
+    const startTime = child.pid === undefined ? null : processStartTime(child.pid);
+    if (startTime !== null) {
+      writeCoreRecord(this.#recordFile, {
+        pid: child.pid!,
+        config: config.file,
+        startTime,
+        netns: mode.kind === 'namespace' ? mode.netns : null,
+        ruleIndex: config.ruleIndex,
+      });
+    }
+    const deadlineMs = this.#options.startDeadlineMs ?? DEFAULT_START_DEADLINE_MS;
+    run.startDeadline = setTimeout(() => {
+      if (this.#run !== run || this.#status !== 'Starting') return;
+      run.missedStart = true;
+      this.log(`sing-box has not started within ${deadlineMs / 1000} s; stopping it`);
+      this.stop();
+    }, deadlineMs);
+    run.startDeadline.unref();
 
     for (const stream of [child.stdout, child.stderr]) {
       createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => this.#coreLine(run, line));
@@ -336,8 +409,10 @@ export class CoreTunnel {
         if (swapped.port === 0) this.#sayReplaced(Number(port));
       }
     }
-    if (this.#run === run && this.#status === 'Starting' && CORE_STARTED_LINE.test(line))
+    if (this.#run === run && this.#status === 'Starting' && CORE_STARTED_LINE.test(line)) {
+      clearTimeout(run.startDeadline!);
       this.#setStatus('Started');
+    }
   }
 
   #sayReplaced(port: number): void {
@@ -354,20 +429,46 @@ export class CoreTunnel {
   ): void {
     if (this.#run !== run) return;
     if (run.killTimer) clearTimeout(run.killTimer);
+    if (run.startDeadline) clearTimeout(run.startDeadline);
     this.#run = null;
     process.off('exit', this.#killOnExit);
-    this.log(this.#endReason(run, code, signal, error));
-    this.#setStatus('Stopped');
-    resolve();
-    void this.#prune().catch(() => undefined);
+    removeCoreRecord(this.#recordFile);
+    const mode = this.#options.mode;
+    const cleared =
+      mode.kind === 'namespace'
+        ? this.#clearNamespace(mode.netns, run.config.ruleIndex)
+        : Promise.resolve(null);
+    void cleared.then((line) => {
+      if (line !== null) this.log(line);
+      // The reason comes last, just before "Stopped": the app tells the user the last failure line.
+      this.log(this.#endReason(run, code, signal, error));
+      this.#setStatus('Stopped');
+      resolve();
+      void this.#inTurn(() => this.#prune()).catch(() => undefined);
+    });
+  }
+
+  /** Removes what a core left in `netns`; answers the line that says what, or null for nothing. */
+  async #clearNamespace(netns: string, ruleIndex: number): Promise<string | null> {
+    try {
+      const removed = await clearNamespace(this.#options.ipCommand ?? 'ip', netns, ruleIndex);
+      return removed.length === 0
+        ? null
+        : `removed what sing-box left in network namespace ${netns}: ${removed.join(', ')}`;
+    } catch (error) {
+      return `could not clear what sing-box left in network namespace ${netns}: ${messageOf(error)}`;
+    }
   }
 
   #endReason(run: Run, code: number | null, signal: NodeJS.Signals | null, error: Error | null): string {
     if (error && run.child.pid === undefined) return `sing-box could not be started: ${error.message}`;
+    const how = signal !== null ? `was ended by signal ${signal}` : `exited with code ${code ?? 'unknown'}`;
+    if (run.missedStart) {
+      return `sing-box did not start in time and ${how}`;
+    }
     if (run.stopRequested) {
       return `sing-box stopped (${signal !== null ? `signal ${signal}` : `exit code ${code ?? 'unknown'}`})`;
     }
-    const how = signal !== null ? `was ended by signal ${signal}` : `exited with code ${code ?? 'unknown'}`;
     const last = run.lastProblem ?? run.lastLine;
     return `sing-box ${how}${last ? `; its last ${run.lastProblem ? 'error' : 'line'}: ${last}` : ''}`;
   }
@@ -432,7 +533,11 @@ export class CoreTunnel {
   }
 
   log(message: string): void {
-    this.#emit({ name: 'log_events', payload: { type: 'log', message } });
+    const cut =
+      message.length > MAX_LOG_LINE_CHARS
+        ? `${message.slice(0, MAX_LOG_LINE_CHARS)}… (${message.length - MAX_LOG_LINE_CHARS} characters more)`
+        : message;
+    this.#emit({ name: 'log_events', payload: { type: 'log', message: cut } });
   }
 
   #setStatus(status: TunnelStatus): void {
@@ -450,6 +555,14 @@ export class CoreTunnel {
       }
     }
   }
+}
+
+/** The first ip rule priority of the configuration's TUN. */
+function tunRuleIndex(config: unknown): number {
+  const inbounds = isJsonObject(config) && Array.isArray(config.inbounds) ? config.inbounds : [];
+  const tun = inbounds.find((inbound) => isJsonObject(inbound) && inbound.type === 'tun');
+  const index = isJsonObject(tun) ? tun.iproute2_rule_index : undefined;
+  return typeof index === 'number' && Number.isInteger(index) && index > 0 ? index : DEFAULT_RULE_INDEX;
 }
 
 function messageOf(error: unknown): string {

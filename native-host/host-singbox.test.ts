@@ -52,7 +52,7 @@ describe.skipIf(core === null)(
         await until(statuses, 'Stopped', () => statuses.at(-1) === 'Stopped');
         expect(statuses).toEqual(['Stopped', 'Starting', 'Started', 'Stopping', 'Stopped']);
 
-        // Without its file the definition keeps the app's path, and the core's refusal names it.
+        // Without its file the definition keeps the app's path, and the service's refusal names it.
         await files.remove(`${rulesDir}/loopback.srs`);
         const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
         expect(await host.saveConfig(JSON.stringify(config))).toBe(false);
@@ -60,7 +60,7 @@ describe.skipIf(core === null)(
           `[HostSingbox] rule-set file ${rulesDir}/loopback.srs not sent:`,
         );
         await until(logs, 'the refusal', () =>
-          logs.some((line) => String(line).includes(`open ${rulesDir}/loopback.srs: no such file`)),
+          logs.some((line) => String(line).includes(`"${rulesDir}/loopback.srs" did not come with`)),
         );
       } finally {
         host.close();

@@ -1,21 +1,31 @@
 import { chmod, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { once } from 'node:events';
+import { request } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { tunnelMode } from './service';
 import {
   call,
   cleanUp,
   compileRuleSet,
+  DEADLINE_MS,
+  freePorts,
   core,
+  coreScript,
   getThroughProxy,
   loopbackServer,
   processExists,
+  serviceProcess,
   smallConfig,
   subscribe,
   tempDir,
   testService,
   value,
   type EventLog,
+  type ServiceAddress,
+  type ServiceProcess,
 } from './test-support';
 
 afterEach(cleanUp);
@@ -119,11 +129,96 @@ describe('the host native service over HTTP', () => {
   });
 });
 
+describe('the host native service under load', { timeout: 30_000 }, () => {
+  it('drops an event-stream client that stops reading and keeps one that reads', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const service = await testService();
+    const reader = await subscribe(service);
+    const slow = connect(Number(new URL(service.origin).port), '127.0.0.1');
+    slow.write(
+      `GET /v1/events HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${service.token}\r\n\r\n`,
+    );
+    let received = (await once(slow, 'data'))[0].length as number;
+    slow.pause();
+
+    const lines = 2_000;
+    const filler = 'x'.repeat(16_000);
+    for (let i = 0; i < lines; i++) {
+      service.tunnel.log(`${i} ${filler}`);
+      if (i % 20 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await reader.until(
+      'the last line',
+      (l) =>
+        l
+          .logs()
+          .at(-1)
+          ?.startsWith(`${lines - 1} `) === true,
+    );
+    expect(reader.logs().filter((line) => line.endsWith(filler))).toHaveLength(lines);
+
+    const closed = once(slow, 'close');
+    slow.on('data', (chunk: Buffer) => (received += chunk.length));
+    slow.resume();
+    await closed;
+    expect(received).toBeLessThan((lines * filler.length) / 2);
+    expect(warn).toHaveBeenCalledWith('[native-host] an event-stream client fell behind; dropped it');
+  });
+
+  it('refuses a body over the limit at once and bodies beyond what it holds at once, then takes them again', async () => {
+    const service = await testService();
+    const { port } = new URL(service.origin);
+    const mb = 1024 * 1024;
+    /** A saveConfig whose body declares `declared` bytes and sends `sent` of them for now. */
+    const post = (declared: number, sent: number) => {
+      const outgoing = request({
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/v1/saveConfig',
+        headers: { Authorization: `Bearer ${service.token}`, 'Content-Length': declared },
+      });
+      const status = new Promise<number>((resolve, reject) => {
+        outgoing.on('response', (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        outgoing.on('error', reject);
+      });
+      outgoing.flushHeaders();
+      if (sent > 0) outgoing.write(Buffer.alloc(sent, 'x'));
+      return { status, finish: () => outgoing.end(Buffer.alloc(declared - sent, 'x')) };
+    };
+
+    expect(await post(17 * mb, 0).status).toBe(413);
+
+    const first = post(16 * mb, 15 * mb);
+    const second = post(16 * mb, 15 * mb);
+    // Once both are read as far as they go, a third of 5 MB no longer fits.
+    await vi.waitFor(
+      async () => {
+        const third = post(5 * mb, 5 * mb);
+        third.finish();
+        expect(await third.status.catch(() => 0)).toBe(503);
+      },
+      { timeout: 8_000, interval: 100 },
+    );
+    first.finish();
+    second.finish();
+    // The bodies are not JSON: read whole, answered, and let go.
+    expect([await first.status, await second.status]).toEqual([400, 400]);
+    const again = post(5 * mb, 5 * mb);
+    again.finish();
+    expect(await again.status).toBe(400);
+    expect(await value(service, 'getVPNStatus')).toBe('Stopped');
+  });
+});
+
 describe.skipIf(core === null)(
   'the host native service with the real core (needs the built core)',
   { timeout: 30_000 },
   () => {
-    it('answers false when the core refuses, naming the problem, and keeps the configuration saved before', async () => {
+    it('answers false for a configuration it cannot run, naming the problem, and keeps the configuration saved before', async () => {
       const service = await testService();
       const log = await subscribe(service);
       const missing = smallConfig({
@@ -136,10 +231,12 @@ describe.skipIf(core === null)(
       expect(await value(service, 'saveConfig', { config: JSON.stringify(missing), ruleSets: [] })).toBe(
         false,
       );
-      await log.until('the core message', (l) =>
+      await log.until('the refusal naming the file', (l) =>
         l
           .logs()
-          .some((line) => line.includes(`open ${APP_PATH}/geosite-gone.srs: no such file or directory`)),
+          .includes(
+            `saveConfig: route.rule_set[0] "geosite-gone": "${APP_PATH}/geosite-gone.srs" did not come with the configuration`,
+          ),
       );
       expect(await value(service, 'startVPN')).toBe(false);
       expect(await value(service, 'saveConfig', { config: '{"log": ', ruleSets: [] })).toBe(false);
@@ -209,20 +306,15 @@ describe.skipIf(core === null)(
     });
 
     it('checks a configuration once: the same text, files and core again are not checked, anything else is', async () => {
-      const dir = await tempDir();
-      const checks = join(dir, 'checks');
+      const checks = join(await tempDir(), 'checks');
       // The real core behind a script that counts its checks.
-      const counted = join(dir, 'sing-box');
-      await writeFile(counted, `#!/bin/sh\n[ "$1" = check ] && echo >> '${checks}'\nexec '${core}' "$@"\n`);
-      await chmod(counted, 0o755);
+      const counted = await coreScript(`[ "$1" = check ] && echo >> '${checks}'\nexec "$CORE" "$@"`);
       const service = await testService({ core: counted });
       const log = await subscribe(service);
       const checksRun = async () => (await readFile(checks, 'utf8').catch(() => '')).length;
 
       const one = await compileRuleSet([{ ip_cidr: ['127.0.0.1/32'] }]);
       const other = await compileRuleSet([{ ip_cidr: ['127.0.0.2/32'] }]);
-      const onDisk = join(dir, 'on-disk.srs');
-      await writeFile(onDisk, one);
       const naming = (path: string, final = 'direct') =>
         JSON.stringify(
           smallConfig({
@@ -234,6 +326,7 @@ describe.skipIf(core === null)(
       const sent = naming(`${APP_PATH}/s.srs`);
       const files = (bytes: Buffer) => [{ path: `${APP_PATH}/s.srs`, data: base64(bytes) }];
       const refused = JSON.stringify({ ...smallConfig(), route: { final: 'direct', bogus: true } });
+      const cached = JSON.stringify({ ...smallConfig(), experimental: { cache_file: { path: 'cache.db' } } });
 
       const steps: [string, (() => Promise<unknown>) | null, string, unknown, boolean, number][] = [
         ['a first save', null, sent, files(one), true, 1],
@@ -248,8 +341,8 @@ describe.skipIf(core === null)(
           true,
           4,
         ],
-        ['a file the core reads from disk', null, naming(onDisk), [], true, 5],
-        ['the same text, that file gone', () => rm(onDisk), naming(onDisk), [], false, 6],
+        ['a cache file the core may read', null, cached, [], true, 5],
+        ['the same again', null, cached, [], true, 6],
         ['a refused configuration', null, refused, [], false, 7],
         ['the refused one again', null, refused, [], false, 8],
       ];
@@ -262,7 +355,7 @@ describe.skipIf(core === null)(
         'saveConfig: the core accepted this same configuration before; not checked again',
       ]);
       // A save that was not checked is a save like any other: its own files, the one kept and started.
-      expect(await readdir(join(service.stateDir, 'configs'))).toEqual(['6.json']);
+      expect(await readdir(join(service.stateDir, 'configs'))).toEqual(['7.json']);
       expect(await value(service, 'saveConfig', { config: sent, ruleSets: files(one) })).toBe(true);
       expect(await checksRun()).toBe(8);
       expect(await readdir(join(service.stateDir, 'configs'))).toEqual(['10.json']);
@@ -317,13 +410,131 @@ describe.skipIf(core === null)(
       );
     });
 
+    it('refuses a configuration that would turn the core against the machine: nothing checked, written or run', async () => {
+      const calls = join(await tempDir(), 'calls');
+      const recorded = await coreScript(`echo "$1" >> '${calls}'\nexec "$CORE" "$@"`);
+      const service = await testService({ core: recorded });
+      const log = await subscribe(service);
+      const good = JSON.stringify(smallConfig());
+      expect(await value(service, 'saveConfig', { config: good, ruleSets: [] })).toBe(true);
+
+      const outside = join(await tempDir(), 'cron-line');
+      const attacks = [
+        { ...smallConfig(), log: { level: 'info', Output: outside } },
+        { ...smallConfig(), experimental: { cache_file: { enabled: true, path: outside } } },
+        {
+          ...smallConfig(),
+          inbounds: [
+            ...(smallConfig().inbounds as unknown[]),
+            { type: 'mixed', tag: 'open', listen: '0.0.0.0', listen_port: 0 },
+          ],
+        },
+      ];
+      for (const attack of attacks) {
+        expect(await value(service, 'saveConfig', { config: JSON.stringify(attack), ruleSets: [] })).toBe(
+          false,
+        );
+      }
+      await log.until(
+        'three refusals',
+        (l) => l.logs().filter((line) => line.includes('nothing of it runs')).length === 3,
+      );
+      expect(await readFile(calls, 'utf8')).toBe('check\n');
+      expect(await readdir(join(service.stateDir, 'configs'))).toEqual(['1.json']);
+
+      // What runs is the configuration saved before, and nothing is written outside.
+      expect(await value(service, 'startVPN')).toBe(true);
+      await log.until('Started', started);
+      expect(JSON.parse(await readFile(join(service.stateDir, 'configs', '1.json'), 'utf8'))).toMatchObject({
+        log: { level: 'info' },
+      });
+      await expect(stat(outside)).rejects.toThrow(/ENOENT/);
+    });
+
+    it('stops a core that does not start within the deadline and says why', async () => {
+      // Passes the check, then never says it started.
+      const hanging = await coreScript('[ "$1" = check ] && exit 0\nexec sleep 60');
+      const service = await testService({ core: hanging, startDeadlineMs: 300 });
+      const log = await subscribe(service);
+      expect(
+        await value(service, 'saveConfig', { config: JSON.stringify(smallConfig()), ruleSets: [] }),
+      ).toBe(true);
+      expect(await value(service, 'startVPN')).toBe(true);
+      const pid = service.tunnel.pid!;
+      await log.until('Stopped', (l) => l.statuses().length === 4);
+      expect(log.statuses()).toEqual(['Stopped', 'Starting', 'Stopping', 'Stopped']);
+      expect(log.logs().slice(-2)).toEqual([
+        'sing-box has not started within 0.3 s; stopping it',
+        'sing-box did not start in time and was ended by signal SIGTERM',
+      ]);
+      expect(processExists(pid)).toBe(false);
+      expect(await value(service, 'getVPNStatus')).toBe('Stopped');
+    });
+
+    it('never prunes the files of a save in flight when a run ends beside it', async () => {
+      const checking = join(await tempDir(), 'checking');
+      // Each check says it began and takes a moment, so that the run can end while one is in flight.
+      const slow = await coreScript(
+        `[ "$1" = check ] && { touch '${checking}'; sleep 0.5; }\nexec "$CORE" "$@"`,
+      );
+      const service = await testService({ core: slow });
+      const log = await subscribe(service);
+      const config = (port: number) =>
+        JSON.stringify(smallConfig({ rules: [{ port, outbound: 'direct' }], final: 'direct' }));
+      expect(await value(service, 'saveConfig', { config: config(1), ruleSets: [] })).toBe(true);
+      expect(await value(service, 'startVPN')).toBe(true);
+      await log.until('Started', started);
+      await rm(checking);
+
+      const second = value(service, 'saveConfig', { config: config(2), ruleSets: [] });
+      await vi.waitFor(() => stat(checking), { timeout: DEADLINE_MS });
+      process.kill(service.tunnel.pid!, 'SIGKILL');
+      await log.until('Stopped', stopped);
+      expect(await second).toBe(true);
+      expect(await readdir(join(service.stateDir, 'configs'))).toEqual(['2.json']);
+      expect(await value(service, 'startVPN')).toBe(true);
+      await log.until('Started on the second', (l) => started(l) && l.statuses().length === 6);
+    });
+
+    it('ends the core that a service killed with SIGKILL left, so that the next start works; SIGHUP ends service and core', async () => {
+      const stateDir = await tempDir();
+      const [port, proxyPort] = await freePorts(2);
+      const settings = {
+        VELK_NATIVE_PORT: String(port),
+        VELK_NATIVE_PROXY_PORT: String(proxyPort),
+        VELK_NATIVE_STATE: stateDir,
+      };
+      const startCore = (service: ServiceProcess) => startRecordedCore(service, stateDir);
+
+      const first = await serviceProcess(settings);
+      const orphan = await startCore(first);
+      first.child.kill('SIGKILL');
+      await first.exited;
+      // The core outlives its service and keeps the mixed port.
+      expect(processExists(orphan)).toBe(true);
+
+      const second = await serviceProcess(settings);
+      expect(processExists(orphan)).toBe(false);
+      expect(second.output()).toContain(
+        `ended sing-box (pid ${orphan}) that an earlier run of the service left`,
+      );
+      const core = await startCore(second);
+      expect(core).not.toBe(orphan);
+
+      second.child.kill('SIGHUP');
+      expect(await second.exited).toEqual({ code: 0, signal: null });
+      expect(processExists(core)).toBe(false);
+      await expect(stat(join(stateDir, 'core.json'))).rejects.toThrow(/ENOENT/);
+    });
+
     it('in a network namespace runs the TUN configuration unchanged through ip netns exec', async () => {
       const fakeIp = join(await tempDir(), 'ip');
       const argsFile = `${fakeIp}.args`;
       // Stands in for `ip`: the real one would put a TUN into a namespace this test has no business making.
+      // After the core the service looks for what it left there (`ip -n …`): nothing.
       await writeFile(
         fakeIp,
-        `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\necho 'FATAL[0000] no namespace here' >&2\nexit 3\n`,
+        `#!/bin/sh\n[ "$1" = -n ] && { echo '[]'; exit 0; }\nprintf '%s\\n' "$@" > '${argsFile}'\necho 'FATAL[0000] no namespace here' >&2\nexit 3\n`,
       );
       await chmod(fakeIp, 0o755);
       const service = await testService({ netns: 'velk-test', root: true, ipCommand: fakeIp });
@@ -357,6 +568,112 @@ describe.skipIf(core === null)(
     });
   },
 );
+
+describe.skipIf(core === null || process.getuid?.() !== 0)(
+  'the host native service with a real TUN in a namespace of its own (needs root and the built core)',
+  { timeout: 30_000 },
+  () => {
+    it('removes the ip rules that a core killed with SIGKILL left in its namespace, and starts again', async () => {
+      const netns = await testNamespace();
+      const coreRules = () => coreRulesIn(netns);
+
+      const service = await testService({ netns, root: true });
+      const log = await subscribe(service);
+      expect(
+        await value(service, 'saveConfig', { config: JSON.stringify(smallConfig()), ruleSets: [] }),
+      ).toBe(true);
+      expect(await value(service, 'startVPN')).toBe(true);
+      await log.until('Started', started);
+      expect(await coreRules()).not.toEqual([]);
+
+      process.kill(service.tunnel.pid!, 'SIGKILL');
+      await log.until('Stopped', stopped);
+      expect(await coreRules()).toEqual([]);
+      expect(
+        log
+          .logs()
+          .some((line) =>
+            line.startsWith(`removed what sing-box left in network namespace ${netns}: ip -4 rule 9000`),
+          ),
+      ).toBe(true);
+      expect(log.logs().at(-1)).toMatch(/^sing-box was ended by signal SIGKILL/);
+
+      expect(await value(service, 'startVPN')).toBe(true);
+      await log.until('Started again', (l) => started(l) && l.statuses().length === 6);
+      expect(await value(service, 'stopVPN')).toBe(true);
+      await log.until('Stopped again', (l) => stopped(l) && l.statuses().length === 8);
+      expect(await coreRules()).toEqual([]);
+    });
+
+    it('after a service killed with SIGKILL, the next one ends its core, clears the namespace and starts the TUN again', async () => {
+      const netns = await testNamespace();
+      const stateDir = await tempDir();
+      const [port] = await freePorts(1);
+      const settings = {
+        VELK_NATIVE_PORT: String(port),
+        VELK_NATIVE_STATE: stateDir,
+        VELK_NATIVE_NETNS: netns,
+      };
+
+      const first = await serviceProcess(settings);
+      const orphan = await startRecordedCore(first, stateDir);
+      first.child.kill('SIGKILL');
+      await first.exited;
+      expect(processExists(orphan)).toBe(true);
+      expect(await coreRulesIn(netns)).not.toEqual([]);
+
+      const second = await serviceProcess(settings);
+      expect(processExists(orphan)).toBe(false);
+      expect(await coreRulesIn(netns)).toEqual([]);
+      await startRecordedCore(second, stateDir);
+    });
+  },
+);
+
+/** Saves and starts the small configuration; answers the pid of the core the state folder records. */
+async function startRecordedCore(service: ServiceAddress, stateDir: string): Promise<number> {
+  const log = await subscribe(service);
+  expect(await value(service, 'saveConfig', { config: JSON.stringify(smallConfig()), ruleSets: [] })).toBe(
+    true,
+  );
+  expect(await value(service, 'startVPN')).toBe(true);
+  await log.until('Started', started);
+  const { pid } = JSON.parse(await readFile(join(stateDir, 'core.json'), 'utf8')) as { pid: number };
+  // Should the test fail before a service ends it, the core goes with the test.
+  onTestFinished(() => {
+    if (processExists(pid)) process.kill(pid, 'SIGKILL');
+  });
+  return pid;
+}
+
+let namespaces = 0;
+
+/** A namespace with nothing but its loopback (no route to the machine's network), removed after the test. */
+async function testNamespace(): Promise<string> {
+  const netns = `velk-hhost-${process.pid}-${(namespaces += 1)}`;
+  await ip(['netns', 'add', netns]);
+  onTestFinished(() => ip(['netns', 'del', netns]).then(() => undefined));
+  await ip(['-n', netns, 'link', 'set', 'lo', 'up']);
+  return netns;
+}
+
+/** The priorities of the ip rules in the range a core's TUN uses by default. */
+async function coreRulesIn(netns: string): Promise<number[]> {
+  const rules = await Promise.all(
+    ['-4', '-6'].map(async (family) => JSON.parse(await ip(['-n', netns, '-j', family, 'rule', 'show']))),
+  );
+  return (rules.flat() as { priority: number }[])
+    .map((rule) => rule.priority)
+    .filter((priority) => priority >= 9000 && priority <= 9010);
+}
+
+function ip(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile('ip', args, { timeout: DEADLINE_MS }, (error, stdout, stderr) =>
+      error ? reject(new Error(`ip ${args.join(' ')}: ${stderr}`)) : resolve(stdout),
+    ),
+  );
+}
 
 describe('tunnelMode', () => {
   it('runs in a namespace only as root and with a plain name', () => {

@@ -18,7 +18,11 @@ export const DEFAULT_PROXY_PORT = 2080;
 export const DEFAULT_STATE_DIR = '.data/native-host';
 
 /** Rule-set files travel inside saveConfig's body; the packaged set is well under a megabyte. */
-const MAX_BODY_BYTES = 64 * 1024 * 1024;
+const MAX_BODY_BYTES = 16 * 1024 * 1024;
+/** The bodies of all requests held at once: a body is parsed into several times its size. */
+const MAX_HELD_BODY_BYTES = 32 * 1024 * 1024;
+/** What an event stream may hold unread before its client counts as gone. */
+const MAX_STREAM_BACKLOG_BYTES = 1024 * 1024;
 /** A comment on an idle event stream, so that a dead connection is noticed on both ends. */
 const KEEPALIVE_MS = 15_000;
 
@@ -41,6 +45,8 @@ export interface HostNativeServiceOptions {
   ipCommand?: string;
   /** How long a stop waits after SIGTERM before it kills; 3 s by default. */
   stopGraceMs?: number;
+  /** How long a start may stay "Starting" before the core is stopped; 12 s by default. */
+  startDeadlineMs?: number;
   /** Whether the service runs as root; asked of the process by default. */
   root?: boolean;
 }
@@ -53,6 +59,16 @@ export interface HostNativeService {
   readonly tunnel: CoreTunnel;
   /** Ends the core, the event streams and the server. */
   close(): Promise<void>;
+}
+
+/** An answer other than 400 for a body the service does not take. */
+class RefusedBody extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 type MethodHandler = (tunnel: CoreTunnel, args: JsonObject) => unknown;
@@ -137,11 +153,13 @@ export async function startHostNativeService(options: HostNativeServiceOptions):
     mode,
     ipCommand: options.ipCommand,
     stopGraceMs: options.stopGraceMs,
+    startDeadlineMs: options.startDeadlineMs,
   });
   await tunnel.prepare();
   const health = new TunnelHealth(tunnel);
 
   const streams = new Set<ServerResponse>();
+  let heldBodyBytes = 0;
 
   const server = createServer((request, response) => {
     void handle(request, response).catch((error: unknown) => {
@@ -184,16 +202,32 @@ export async function startHostNativeService(options: HostNativeServiceOptions):
     if (!handler) return answer(response, 404, { error: `unknown method: ${method || path}` });
     if (request.method !== 'POST') return answer(response, 405, { error: 'use POST' });
 
-    let args: JsonObject;
+    let held = 0;
+    const hold = (bytes: number) => {
+      if (heldBodyBytes + bytes > MAX_HELD_BODY_BYTES) {
+        throw new RefusedBody(503, 'the service is busy with other large requests; try again');
+      }
+      heldBodyBytes += bytes;
+      held += bytes;
+    };
     try {
-      args = await readArguments(request);
-    } catch (error) {
-      return answer(response, 400, { error: messageOf(error) });
-    }
-    try {
-      answer(response, 200, { value: await handler(tunnel, args) });
-    } catch (error) {
-      answer(response, error instanceof BadArguments ? 400 : 500, { error: messageOf(error) });
+      let args: JsonObject;
+      try {
+        args = await readArguments(request, hold);
+      } catch (error) {
+        // The rest of a refused body is not read; the connection goes with the answer.
+        response.setHeader('Connection', 'close');
+        return answer(response, error instanceof RefusedBody ? error.status : 400, {
+          error: messageOf(error),
+        });
+      }
+      try {
+        answer(response, 200, { value: await handler(tunnel, args) });
+      } catch (error) {
+        answer(response, error instanceof BadArguments ? 400 : 500, { error: messageOf(error) });
+      }
+    } finally {
+      heldBodyBytes -= held;
     }
   }
 
@@ -203,14 +237,24 @@ export async function startHostNativeService(options: HostNativeServiceOptions):
       'Cache-Control': 'no-store',
       Connection: 'keep-alive',
     });
+    // A client that stops reading is dropped rather than buffered for without end.
+    const write = (chunk: string) => {
+      if (response.destroyed) return;
+      if (response.writableLength > MAX_STREAM_BACKLOG_BYTES) {
+        console.warn('[native-host] an event-stream client fell behind; dropped it');
+        response.destroy();
+        return;
+      }
+      response.write(chunk);
+    };
     const send = (event: TunnelEvent) =>
-      response.write(`event: ${event.name}\ndata: ${JSON.stringify(event.payload)}\n\n`);
+      write(`event: ${event.name}\ndata: ${JSON.stringify(event.payload)}\n\n`);
     send({ name: 'status_events', payload: { status: tunnel.status } });
     const healthNow = health.current;
     if (healthNow !== null) send({ name: 'traffic_events', payload: { ...healthNow } });
     const unsubscribe = tunnel.subscribe(send);
     const unsubscribeHealth = health.subscribe(send);
-    const keepalive = setInterval(() => response.write(': keepalive\n\n'), KEEPALIVE_MS);
+    const keepalive = setInterval(() => write(': keepalive\n\n'), KEEPALIVE_MS);
     keepalive.unref();
     streams.add(response);
     response.on('close', () => {
@@ -251,12 +295,16 @@ export async function startHostNativeService(options: HostNativeServiceOptions):
   };
 }
 
-async function readArguments(request: IncomingMessage): Promise<JsonObject> {
+/** The JSON arguments of a call; `hold` counts each part of the body against what may be held. */
+async function readArguments(request: IncomingMessage, hold: (bytes: number) => void): Promise<JsonObject> {
+  const tooLarge = () => new RefusedBody(413, `the body is larger than ${MAX_BODY_BYTES} bytes`);
+  if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) throw tooLarge();
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request) {
     size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) throw new Error(`the body is larger than ${MAX_BODY_BYTES} bytes`);
+    if (size > MAX_BODY_BYTES) throw tooLarge();
+    hold((chunk as Buffer).length);
     chunks.push(chunk as Buffer);
   }
   const body = Buffer.concat(chunks).toString('utf8');

@@ -2,8 +2,9 @@
 // temporary state folder, its calls and its event stream over HTTP, small configurations the
 // real core runs, and a loopback HTTP server to send traffic to.
 
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,6 +22,9 @@ export const DEADLINE_MS = 8_000;
 export interface TestService extends HostNativeService {
   stateDir: string;
 }
+
+/** What the calls and the event stream need of a service, in this process or another. */
+export type ServiceAddress = Pick<HostNativeService, 'origin' | 'token'>;
 
 const cleanups: (() => Promise<unknown>)[] = [];
 
@@ -52,7 +56,7 @@ export async function testService(options: Partial<HostNativeServiceOptions> = {
 }
 
 export async function call(
-  service: HostNativeService,
+  service: ServiceAddress,
   method: string,
   args: unknown = {},
   headers: Record<string, string> = { Authorization: `Bearer ${service.token}` },
@@ -66,11 +70,7 @@ export async function call(
 }
 
 /** The value of a call that must succeed. */
-export async function value(
-  service: HostNativeService,
-  method: string,
-  args: unknown = {},
-): Promise<unknown> {
+export async function value(service: ServiceAddress, method: string, args: unknown = {}): Promise<unknown> {
   const { status, body } = await call(service, method, args);
   if (status !== 200) throw new Error(`${method}: HTTP ${status} ${JSON.stringify(body)}`);
   return body.value;
@@ -85,7 +85,7 @@ export interface EventLog {
 }
 
 /** Subscribes to the service's event stream over HTTP and resolves once the first event came. */
-export async function subscribe(service: HostNativeService): Promise<EventLog> {
+export async function subscribe(service: ServiceAddress): Promise<EventLog> {
   const abort = new AbortController();
   const response = await fetch(`${service.origin}/v1/events`, {
     headers: { Authorization: `Bearer ${service.token}` },
@@ -198,12 +198,76 @@ export function getThroughProxy(proxyPort: number, url: string): Promise<{ statu
   });
 }
 
-/** Whether a process of this pid still exists. */
+/** A shell script in a temporary folder that stands in for the core; `$CORE` runs the real one. */
+export async function coreScript(body: string): Promise<string> {
+  const file = join(await tempDir(), 'sing-box');
+  await writeFile(file, `#!/bin/sh\nCORE='${core}'\n${body}\n`);
+  await chmod(file, 0o755);
+  return file;
+}
+
+/** Free ports on 127.0.0.1, as the system hands them out just now. */
+export async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from({ length: count }, async () => {
+      const server = createServer();
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      return server;
+    }),
+  );
+  const ports = servers.map((server) => (server.address() as AddressInfo).port);
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  return ports;
+}
+
+export interface ServiceProcess extends ServiceAddress {
+  child: ChildProcess;
+  /** What it wrote to its standard output and error so far. */
+  output(): string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** The service's entry as its own process, with these settings; resolves once it listens. */
+export async function serviceProcess(settings: Record<string, string>): Promise<ServiceProcess> {
+  const token = 'c'.repeat(64);
+  // One process, as `tsx` itself would run the service in a child of its own that a signal misses.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'native-host/main.ts'], {
+    env: { ...process.env, VELK_NATIVE_TOKEN: token, ...settings },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  for (const stream of [child.stdout!, child.stderr!]) stream.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  cleanups.push(async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the service did not listen:\n${output}`)), 30_000);
+    const look = () => {
+      const listening = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (listening) {
+        clearTimeout(timer);
+        resolve(listening[1]);
+      }
+    };
+    child.stdout!.on('data', look);
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the service ended:\n${output}`));
+    });
+  });
+  return { origin, token, child, output: () => output, exited };
+}
+
+/** Whether a process of this pid still runs (a zombie, dead but not yet reaped, does not). */
 export function processExists(pid: number): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
   }
 }

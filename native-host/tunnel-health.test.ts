@@ -66,6 +66,9 @@ describe('tunnelFailure', () => {
   });
 });
 
+// A proxy outbound to a port nobody listens on: the exit that died.
+const EXIT_UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+
 const health = (log: EventLog) =>
   log.events
     .filter((event) => event.name === 'traffic_events' && event.data.type === 'health')
@@ -95,7 +98,7 @@ describe.skipIf(core === null)(
         final: 'direct',
       });
       config.outbounds = [
-        { type: 'socks', tag: 'exit', server: '127.0.0.1', server_port: exitPort },
+        { type: 'vless', tag: 'exit', server: '127.0.0.1', server_port: exitPort, uuid: EXIT_UUID },
         { type: 'direct', tag: 'direct' },
       ];
       expect(await value(service, 'saveConfig', { config: JSON.stringify(config) })).toBe(true);
@@ -146,7 +149,7 @@ describe.skipIf(core === null)(
         final: 'dns-remote',
       };
       config.outbounds = [
-        { type: 'socks', tag: 'exit', server: '127.0.0.1', server_port: exitPort },
+        { type: 'vless', tag: 'exit', server: '127.0.0.1', server_port: exitPort, uuid: EXIT_UUID },
         { type: 'direct', tag: 'direct' },
       ];
       expect(await value(service, 'saveConfig', { config: JSON.stringify(config) })).toBe(true);
