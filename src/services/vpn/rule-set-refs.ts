@@ -3,12 +3,25 @@
 // reference whose file is not there is removed, together with rules left without a condition.
 
 import { isJsonObject, isNonEmptyText, type JsonObject } from '../../lib/json';
+import type { NameLists } from './rule-set-names';
 
 /** Where the local rule-set files are and how to test, synchronously, that one exists. */
 export interface LocalRuleSetFiles {
   /** The rules directory, or null when none is available. */
   localRulesDir: string | null;
   fileExists: (path: string) => boolean;
+  /**
+   * What a DNS rule may name of the set `tag`: null when it holds names alone (the set itself),
+   * otherwise its names one by one (`namesBesideAddresses`). Without it, sets named "geoip-…"
+   * are taken for addresses alone and all others for names alone.
+   */
+  dnsNames?: (tag: string) => NameLists | null;
+}
+
+/** `files.dnsNames`, or the rule sets' naming convention when the files were not read. */
+export function dnsNamesOf(files: LocalRuleSetFiles, tag: string): NameLists | null {
+  if (files.dnsNames) return files.dnsNames(tag);
+  return tag.startsWith('geoip-') ? {} : null;
 }
 
 /**
