@@ -174,15 +174,22 @@ describe('patchSingboxConfig', () => {
             inet6_address: 'fdfe::1/126',
           },
           { type: 'tun', tag: 'empty', address: ['10.0.0.1/30'], inet4_address: '', inet6_address: null },
+          { type: 'tun', tag: 'v6', address: 'fd00::1/126' },
+          { type: 'tun', tag: 'none' },
           { type: 'mixed', tag: 'socks', listen_port: 2080, sniff: true },
         ],
       };
       const tunOptions = { strict_route: false, endpoint_independent_nat: true, auto_route: true };
+      // A family without an address gets no route into the TUN: its traffic would pass beside it.
+      const V4 = '172.19.0.1/30';
+      const V6 = 'fd7e:1c3a:5e10::1/126';
       expectPatched(config, {
         inbounds: [
-          { type: 'tun', mtu: 1400, stack: 'mixed', address: ['172.19.0.1/30'], ...tunOptions },
+          { type: 'tun', mtu: 1400, stack: 'mixed', address: ['172.19.0.1/30', V6], ...tunOptions },
           { type: 'tun', tag: 'both', address: ['172.19.0.1/30', 'fdfe::1/126'], mtu: 1400, ...tunOptions },
-          { type: 'tun', tag: 'empty', address: ['10.0.0.1/30'], mtu: 1400, ...tunOptions },
+          { type: 'tun', tag: 'empty', address: ['10.0.0.1/30', V6], mtu: 1400, ...tunOptions },
+          { type: 'tun', tag: 'v6', address: ['fd00::1/126', V4], mtu: 1400, ...tunOptions },
+          { type: 'tun', tag: 'none', address: [V4, V6], mtu: 1400, ...tunOptions },
           { type: 'mixed', tag: 'socks', listen_port: 2080, sniff: true },
         ],
         dns: DNS,
@@ -597,7 +604,7 @@ describe('patchSingboxConfig', () => {
             auto_route: true,
             strict_route: false,
             stack: 'system',
-            address: ['172.19.0.1/30'],
+            address: ['172.19.0.1/30', 'fd7e:1c3a:5e10::1/126'],
             endpoint_independent_nat: true,
           },
         ],

@@ -120,6 +120,7 @@ function _patchTunInbounds(config: JsonObject): void {
       delete tun.inet6_address;
       if (address.length > 0) tun.address = address;
     }
+    tun.address = withBothFamilies(tun.address);
     delete tun.sniff;
     delete tun.sniff_override_destination;
     delete tun.sniff_timeout;
@@ -129,6 +130,27 @@ function _patchTunInbounds(config: JsonObject): void {
     tun.auto_route = true;
     inbounds[i] = tun;
   }
+}
+
+/** The TUN's own addresses where the backend gave none of a family (a private range each). */
+const TUN_IPV4_ADDRESS = '172.19.0.1/30';
+const TUN_IPV6_ADDRESS = 'fd7e:1c3a:5e10::1/126';
+
+/**
+ * A TUN without an address of a family gets no route of it: with "strict_route" off, that
+ * family's traffic would leave the device beside the tunnel, all of Full VPN's IPv6 included.
+ * So each family has an address, and what the routes bring in the route rules then decide.
+ */
+function withBothFamilies(address: unknown): unknown {
+  const list = typeof address === 'string' ? [address] : Array.isArray(address) ? address : null;
+  if (list === null && address !== undefined) return address;
+  const texts = (list ?? []).filter((value): value is string => typeof value === 'string');
+  const isIpv6 = (prefix: string) => prefix.includes(':');
+  return [
+    ...(list ?? []),
+    ...(texts.some((prefix) => !isIpv6(prefix)) ? [] : [TUN_IPV4_ADDRESS]),
+    ...(texts.some(isIpv6) ? [] : [TUN_IPV6_ADDRESS]),
+  ];
 }
 
 /**
