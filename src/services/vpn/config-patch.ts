@@ -389,11 +389,14 @@ function resolveWhereRouted(config: JsonObject, files: LocalRuleSetFiles, reache
   if (!isJsonObject(dns) || !isJsonObject(route)) return;
   const servers = new Map<string, string>();
   if (hasOutbound(config, AUTO_OUTBOUND)) servers.set(AUTO_OUTBOUND, TUNNEL_DNS);
+  const outbounds = outboundsByTag(config);
   const serverFor = (tag: unknown): string | null => {
-    const outbound = typeof tag === 'string' ? outboundTagged(config, tag) : null;
-    if (outbound === null) return null;
+    const outbound = typeof tag === 'string' ? outbounds.get(tag) : undefined;
+    if (outbound === undefined) return null;
     if (outbound.type === DIRECT_OUTBOUND) return DIRECT_DNS;
-    const server = servers.get(tag as string) ?? `dns-via-${tag as string}`;
+    const known = servers.get(tag as string);
+    if (known !== undefined) return known;
+    const server = `dns-via-${tag as string}`;
     servers.set(tag as string, server);
     return server;
   };
@@ -407,10 +410,10 @@ function resolveWhereRouted(config: JsonObject, files: LocalRuleSetFiles, reache
   const mirrored: JsonObject[] = [];
   for (const rule of Array.isArray(route.rules) ? route.rules : []) {
     if (!isJsonObject(rule) || rule.invert === true || rule.type === 'logical') continue;
-    const names = namesOf(rule, files);
-    if (names === null || answered.some((known) => known !== null && sameNames(known, names))) continue;
     const server = serverFor(rule.outbound);
-    if (server !== null) mirrored.push({ ...names, server });
+    const names = server === null ? null : namesOf(rule, files);
+    if (names === null || isAnswered(answered, names)) continue;
+    mirrored.push({ ...names, server });
   }
   // Rules at the end that send questions where "final" sends them anyway change nothing.
   while (mirrored.length > 0 && mirrored[mirrored.length - 1].server === final) mirrored.pop();
@@ -430,12 +433,14 @@ function resolveWhereRouted(config: JsonObject, files: LocalRuleSetFiles, reache
   if (tunnelledFinal) config.route = { ...route, default_domain_resolver: LOCAL_DNS };
 }
 
-function outboundTagged(config: JsonObject, tag: string): JsonObject | null {
-  if (!Array.isArray(config.outbounds)) return null;
-  const found: unknown = config.outbounds.find(
-    (outbound: unknown) => isJsonObject(outbound) && outbound.tag === tag,
-  );
-  return isJsonObject(found) ? found : null;
+/** The outbounds by tag; the first of a tag, as the core refuses a repeated one anyway. */
+function outboundsByTag(config: JsonObject): Map<string, JsonObject> {
+  const byTag = new Map<string, JsonObject>();
+  for (const outbound of Array.isArray(config.outbounds) ? config.outbounds : []) {
+    if (isJsonObject(outbound) && typeof outbound.tag === 'string' && !byTag.has(outbound.tag))
+      byTag.set(outbound.tag, outbound);
+  }
+  return byTag;
 }
 
 /** The outbound the core takes for what no rule matched when the route names no "final". */
@@ -443,6 +448,11 @@ function firstOutboundTag(config: JsonObject): unknown {
   return Array.isArray(config.outbounds) && isJsonObject(config.outbounds[0])
     ? config.outbounds[0].tag
     : null;
+}
+
+function isAnswered(answered: (JsonObject | null)[], names: JsonObject): boolean {
+  for (const known of answered) if (known !== null && sameNames(known, names)) return true;
+  return false;
 }
 
 function sameNames(a: JsonObject, b: JsonObject): boolean {
@@ -463,21 +473,23 @@ function sameValue(a: unknown, b: unknown): boolean {
  * the rule sets of names alone, and the names of the sets that also hold addresses.
  */
 function namesOf(rule: JsonObject, files: LocalRuleSetFiles): JsonObject | null {
-  const names: Record<string, unknown> = {};
-  const add = (key: string, values: unknown) => {
-    const list = Array.isArray(values) ? values : [values];
-    names[key] = Object.hasOwn(names, key) ? [...(names[key] as unknown[]), ...list] : values;
-  };
+  const names: JsonObject = {};
   for (const key of Object.keys(rule))
-    if ((NAME_KEYS as readonly string[]).includes(key)) add(key, rule[key]);
+    if ((NAME_KEYS as readonly string[]).includes(key)) names[key] = rule[key];
   const sets: string[] = [];
   for (const tag of normalizeRuleSetRefs(rule.rule_set)) {
     const inline = dnsNamesOf(files, tag);
     if (inline === null) sets.push(tag);
-    else for (const [key, values] of Object.entries(inline)) add(key, values);
+    else for (const [key, values] of Object.entries(inline)) addNames(names, key, values);
   }
   if (sets.length > 0) names.rule_set = sets;
   return Object.keys(names).length > 0 ? names : null;
+}
+
+/** Adds `values` to the name condition `key` of `names`, after what it already lists. */
+function addNames(names: JsonObject, key: string, values: string[]): void {
+  const known = names[key];
+  names[key] = known === undefined ? values : [...(Array.isArray(known) ? known : [known]), ...values];
 }
 
 const IPV4_OCTET = /^(0|[1-9]\d{0,2})$/;
