@@ -387,9 +387,10 @@ function _bootstrapFullTunnel(config: JsonObject): void {
 function resolveWhereRouted(config: JsonObject, files: LocalRuleSetFiles, reachesFinal: boolean): void {
   const { dns, route } = config;
   if (!isJsonObject(dns) || !isJsonObject(route)) return;
-  const servers = new Map<string, string>();
-  if (hasOutbound(config, AUTO_OUTBOUND)) servers.set(AUTO_OUTBOUND, TUNNEL_DNS);
   const outbounds = outboundsByTag(config);
+  // The DNS server through each outbound that carries traffic, made as the rules need them.
+  const servers = new Map<string, string>();
+  if (outbounds.has(AUTO_OUTBOUND)) servers.set(AUTO_OUTBOUND, TUNNEL_DNS);
   const serverFor = (tag: unknown): string | null => {
     const outbound = typeof tag === 'string' ? outbounds.get(tag) : undefined;
     if (outbound === undefined) return null;
