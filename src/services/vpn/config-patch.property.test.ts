@@ -234,7 +234,7 @@ function expectNamesFollowTraffic(config: JsonObject, files: SingboxConfigPatchO
   const last = rules[rules.length - 1];
   if (last !== undefined && Object.keys(last).length === 1 && last.action === 'reject') return;
   const unmatched = outbound(route.final ?? outbounds[0]?.tag);
-  if (unmatched === undefined) return;
+  if (typeof unmatched?.tag !== 'string') return;
   const finalServer = servers.find((server) => server.tag === dns.final);
   if (unmatched.type === 'direct') expect(finalServer?.detour).toBeUndefined();
   else expect(finalServer?.detour).toBe(unmatched.tag);

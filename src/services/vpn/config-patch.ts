@@ -390,7 +390,9 @@ function resolveWhereRouted(config: JsonObject, files: LocalRuleSetFiles, reache
   const outbounds = outboundsByTag(config);
   // The DNS server through each outbound that carries traffic, made as the rules need them.
   const servers = new Map<string, string>();
-  if (outbounds.has(AUTO_OUTBOUND)) servers.set(AUTO_OUTBOUND, TUNNEL_DNS);
+  // The core refuses a resolver reached through a direct outbound, which would carry nothing.
+  const auto = outbounds.get(AUTO_OUTBOUND);
+  if (auto !== undefined && auto.type !== DIRECT_OUTBOUND) servers.set(AUTO_OUTBOUND, TUNNEL_DNS);
   const serverFor = (tag: unknown): string | null => {
     const outbound = typeof tag === 'string' ? outbounds.get(tag) : undefined;
     if (outbound === undefined) return null;
@@ -446,9 +448,8 @@ function outboundsByTag(config: JsonObject): Map<string, JsonObject> {
 
 /** The outbound the core takes for what no rule matched when the route names no "final". */
 function firstOutboundTag(config: JsonObject): unknown {
-  return Array.isArray(config.outbounds) && isJsonObject(config.outbounds[0])
-    ? config.outbounds[0].tag
-    : null;
+  const first: unknown = Array.isArray(config.outbounds) ? config.outbounds.find(isJsonObject) : undefined;
+  return isJsonObject(first) ? first.tag : null;
 }
 
 function isAnswered(answered: (JsonObject | null)[], names: JsonObject): boolean {
