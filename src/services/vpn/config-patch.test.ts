@@ -438,6 +438,26 @@ describe('patchSingboxConfig', () => {
         [{ domain_suffix: ['.ru'], server: 'dns-direct' }, TELEGRAM_THROUGH_TUNNEL],
       ],
       [
+        'a logical rule naming another proxy, by the names of its parts not negated',
+        {
+          rules: [
+            {
+              type: 'logical',
+              mode: 'and',
+              rules: [
+                { domain_suffix: ['.b.example'] },
+                { port: 443 },
+                { domain: ['c.example'], invert: true },
+              ],
+              outbound: 'b',
+            },
+          ],
+          final: 'direct',
+        },
+        'dns-direct',
+        [{ domain_suffix: ['.b.example'], server: 'dns-via-b' }, TELEGRAM_THROUGH_TUNNEL],
+      ],
+      [
         'no "final", the first outbound a proxy',
         { rules: [{ domain_suffix: ['.ru'], outbound: 'direct' }] },
         'dns-via-b',

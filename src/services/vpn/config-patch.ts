@@ -412,7 +412,7 @@ function resolveWhereRouted(config: JsonObject, files: LocalRuleSetFiles, reache
   const answered = rules.flatMap((rule) => (isJsonObject(rule) ? [namesOf(rule, files)] : []));
   const mirrored: JsonObject[] = [];
   for (const rule of Array.isArray(route.rules) ? route.rules : []) {
-    if (!isJsonObject(rule) || rule.invert === true || rule.type === 'logical') continue;
+    if (!isJsonObject(rule) || rule.invert === true) continue;
     const server = serverFor(rule.outbound);
     const names = server === null ? null : namesOf(rule, files);
     if (names === null || isAnswered(answered, names)) continue;
@@ -472,10 +472,19 @@ function sameValue(a: unknown, b: unknown): boolean {
 
 /**
  * The name conditions of a rule, or null when it names no destination by name: its own names,
- * the rule sets of names alone, and the names of the sets that also hold addresses.
+ * the rule sets of names alone, and the names of the sets that also hold addresses. Of a logical
+ * rule, the names of its parts that are not negated: every name its traffic can have is among
+ * them, as a rule's other conditions (a port, an app) are not asked of a name either.
  */
 function namesOf(rule: JsonObject, files: LocalRuleSetFiles): JsonObject | null {
   const names: JsonObject = {};
+  if (rule.type === 'logical') {
+    for (const part of Array.isArray(rule.rules) ? rule.rules : []) {
+      const inner = isJsonObject(part) && part.invert !== true ? namesOf(part, files) : null;
+      if (inner !== null) for (const [key, values] of Object.entries(inner)) addNames(names, key, values);
+    }
+    return Object.keys(names).length > 0 ? names : null;
+  }
   for (const key of Object.keys(rule))
     if ((NAME_KEYS as readonly string[]).includes(key)) names[key] = rule[key];
   const sets: string[] = [];
@@ -489,9 +498,14 @@ function namesOf(rule: JsonObject, files: LocalRuleSetFiles): JsonObject | null 
 }
 
 /** Adds `values` to the name condition `key` of `names`, after what it already lists. */
-function addNames(names: JsonObject, key: string, values: string[]): void {
+function addNames(names: JsonObject, key: string, values: unknown): void {
   const known = names[key];
-  names[key] = known === undefined ? values : [...(Array.isArray(known) ? known : [known]), ...values];
+  if (known === undefined) names[key] = values;
+  else
+    names[key] = [
+      ...(Array.isArray(known) ? known : [known]),
+      ...(Array.isArray(values) ? values : [values]),
+    ];
 }
 
 const IPV4_OCTET = /^(0|[1-9]\d{0,2})$/;
