@@ -33,6 +33,17 @@ export const noServerLeft = (reason: string) =>
   `${reason.trim()} Подключимся снова сами, как только сервер ответит.`;
 export const TUNNEL_ENDED = 'VPN-соединение неожиданно прервалось. Подключитесь снова.';
 
+// Which part of a server's settings the core of this version cannot use, told in place of its line.
+export const serverPartTransport = (name: string) => `транспорт ${name}`;
+export const serverPartProtocol = (name: string) => `протокол ${name}`;
+export const serverPartFlow = (name: string) => `режим передачи ${name}`;
+export const SERVER_PART_ENCRYPTION = 'шифрование соединения (TLS/REALITY)';
+export const serverPartField = (name: string) => `параметр «${name}»`;
+/** A server whose settings the core refused; `part` (one of the parts above) when it named it. */
+export const unusableServer = (part: string | null) =>
+  `Эта версия VPN не может использовать настройки сервера${part === null ? '' : `: ${part}`}. ` +
+  'Выберите другую локацию или обновите приложение.';
+
 /** The location of Full VPN mode that leaves the choice of server to the backend. */
 export const AUTO_LOCATION_TITLE = 'Автовыбор';
 

@@ -12,7 +12,7 @@ import { compileRuleSets } from '../../../scripts/compile-rules';
 import { isJsonObject, type JsonObject } from '../../lib/json';
 import { NodeFiles } from '../../platform/node-files';
 import { patchSingboxConfig } from './config-patch';
-import { checkWithCore, coreCommand } from './core-check.test-support';
+import { checkWithCore, coreCommand, runWithCore } from './core-check.test-support';
 import { bundledRuleAssetPath, RuleSetBundler } from './rule-set-bundler';
 import { answer, scriptedTransport, type Reply } from './rule-set-files.fixture';
 import { RuleSetPrefetcher } from './rule-set-prefetcher';
@@ -144,6 +144,20 @@ describe.skipIf(!coreCommand)('the backend configurations, patched, judged by th
       }
     },
   );
+
+  // What the check passes may still run on something the core only warns about: a DNS rule that
+  // names a set holding addresses, for one, makes it ask each name twice.
+  it('starts in each mode without a deprecation warning', async () => {
+    const patch = await device('packaged');
+    const modes = requests.filter(({ location }) => location === 'auto');
+    const runs = [];
+    for (const { mode, location } of modes) {
+      const config = withoutXhttpServers(await patch(backendConfig(mode, location, false)));
+      const { started, lines } = await runWithCore(config);
+      runs.push({ mode, started, warnings: lines.filter((line) => /deprecat/i.test(line)) });
+    }
+    expect(runs).toEqual(modes.map(({ mode }) => ({ mode, started: true, warnings: [] })));
+  });
 
   it('keeps the rule sets a situation offers and only those', async () => {
     const auto = backendConfig('auto', 'auto', false);

@@ -148,8 +148,17 @@ const realisticConfig = fc
   .tuple(fc.constantFrom(fullModeConfig, autoModeConfig), fc.array(mutation, { maxLength: 8 }))
   .map(([make, mutations]) => mutate(make(), mutations));
 
+/** A set of the realistic configurations that holds addresses beside its names. */
+const MIXED_SET = 'geosite-openai';
+
 const ruleFiles = fc.constantFrom<SingboxConfigPatchOptions>(
   { localRulesDir: '/rules', fileExists: () => true },
+  {
+    localRulesDir: '/rules',
+    fileExists: () => true,
+    dnsNames: (tag) =>
+      tag === MIXED_SET ? { domain_suffix: ['openai.example'] } : tag.startsWith('geoip-') ? {} : null,
+  },
   { localRulesDir: '/rules', fileExists: () => false },
   { localRulesDir: null, fileExists: () => false },
 );
@@ -197,7 +206,38 @@ function checkPatch(input: JsonObject, files: SingboxConfigPatchOptions): boolea
   expect(JSON.stringify(input)).toBe(before);
   if (!definesEverything(input)) return false;
   expect(namingProblems(output, files.fileExists).map((problem) => problem.message)).toEqual([]);
+  expectNamesFollowTraffic(output, files);
   return true;
+}
+
+/**
+ * DNS rules name only sets of names alone, every resolver reached through an outbound is reached
+ * through one that is not direct, and the questions no rule answers go where the traffic no rule
+ * matches goes.
+ */
+function expectNamesFollowTraffic(config: JsonObject, files: SingboxConfigPatchOptions): void {
+  const objects = (list: unknown): JsonObject[] => (Array.isArray(list) ? list.filter(isJsonObject) : []);
+  const outbounds = objects(config.outbounds);
+  const outbound = (tag: unknown) => outbounds.find((candidate) => candidate.tag === tag);
+  const dns = objects([config.dns])[0];
+  const route = objects([config.route])[0];
+  if (!dns || !route) return;
+  for (const rule of objects(dns.rules)) {
+    for (const tag of (rule.rule_set as string[] | undefined) ?? [])
+      expect(files.dnsNames?.(tag) ?? null).toBe(null);
+  }
+  const servers = objects(dns.servers);
+  for (const server of servers) {
+    if (server.detour !== undefined) expect(outbound(server.detour)?.type).not.toBe('direct');
+  }
+  const rules = objects(route.rules);
+  const last = rules[rules.length - 1];
+  if (last !== undefined && Object.keys(last).length === 1 && last.action === 'reject') return;
+  const unmatched = outbound(route.final ?? outbounds[0]?.tag);
+  if (typeof unmatched?.tag !== 'string') return;
+  const finalServer = servers.find((server) => server.tag === dns.final);
+  if (unmatched.type === 'direct') expect(finalServer?.detour).toBeUndefined();
+  else expect(finalServer?.detour).toBe(unmatched.tag);
 }
 
 // Thousands of generated configurations each: CPU-bound, so give them room on a loaded machine.

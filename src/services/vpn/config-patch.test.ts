@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { patchSingboxConfig, type SingboxConfigPatchOptions } from './config-patch';
+import type { JsonObject } from '../../lib/json';
 import { fullModeConfig } from './singbox-config.fixture';
 
 const NO_RULES_DIR: SingboxConfigPatchOptions = { localRulesDir: null, fileExists: () => false };
@@ -173,15 +174,22 @@ describe('patchSingboxConfig', () => {
             inet6_address: 'fdfe::1/126',
           },
           { type: 'tun', tag: 'empty', address: ['10.0.0.1/30'], inet4_address: '', inet6_address: null },
+          { type: 'tun', tag: 'v6', address: 'fd00::1/126' },
+          { type: 'tun', tag: 'none' },
           { type: 'mixed', tag: 'socks', listen_port: 2080, sniff: true },
         ],
       };
       const tunOptions = { strict_route: false, endpoint_independent_nat: true, auto_route: true };
+      // A family without an address gets no route into the TUN: its traffic would pass beside it.
+      const V4 = '172.19.0.1/30';
+      const V6 = 'fd7e:1c3a:5e10::1/126';
       expectPatched(config, {
         inbounds: [
-          { type: 'tun', mtu: 1400, stack: 'mixed', address: ['172.19.0.1/30'], ...tunOptions },
+          { type: 'tun', mtu: 1400, stack: 'mixed', address: ['172.19.0.1/30', V6], ...tunOptions },
           { type: 'tun', tag: 'both', address: ['172.19.0.1/30', 'fdfe::1/126'], mtu: 1400, ...tunOptions },
-          { type: 'tun', tag: 'empty', address: ['10.0.0.1/30'], mtu: 1400, ...tunOptions },
+          { type: 'tun', tag: 'empty', address: ['10.0.0.1/30', V6], mtu: 1400, ...tunOptions },
+          { type: 'tun', tag: 'v6', address: ['fd00::1/126', V4], mtu: 1400, ...tunOptions },
+          { type: 'tun', tag: 'none', address: [V4, V6], mtu: 1400, ...tunOptions },
           { type: 'mixed', tag: 'socks', listen_port: 2080, sniff: true },
         ],
         dns: DNS,
@@ -317,10 +325,11 @@ describe('patchSingboxConfig', () => {
 
     it('drops rules that are not objects, adds sniff and hijack rules, and puts Telegram after the first four', () => {
       const rules = (list: unknown[]) => ({ outbounds: [VELK_AUTO], route: { rules: list } });
+      // Without a "final" the core sends what no rule matched to the first outbound, the tunnel.
       const routeOf = (list: unknown[]) => ({
         outbounds: [VELK_AUTO],
-        route: { rules: list, default_domain_resolver: 'dns-direct', rule_set: [] },
-        dns: dnsWithTunnel('dns-direct', [TELEGRAM_THROUGH_TUNNEL]),
+        route: { rules: list, default_domain_resolver: 'dns-local', rule_set: [] },
+        dns: dnsWithTunnel('dns-remote'),
       });
       const r = (n: number) => ({ port: n, outbound: 'direct' });
       expectPatched(rules([]), routeOf([SNIFF, HIJACK, ...TELEGRAM]));
@@ -393,6 +402,92 @@ describe('patchSingboxConfig', () => {
         ]),
       );
       expect(route.default_domain_resolver).toBe('dns-local');
+    });
+
+    // A DNS rule naming a set that holds addresses makes the core ask every name not matched
+    // before through that rule's server first, and judge the answer by the addresses.
+    it('names a set that also holds addresses by its names, and a set of addresses not at all', () => {
+      const config = split('direct');
+      config.route.rules.unshift({ rule_set: ['geosite-telegram'], outbound: 'velk-auto' });
+      const { dns } = patchSingboxConfig(config, {
+        ...files,
+        dnsNames: (tag) =>
+          tag === 'geosite-telegram' ? { domain_suffix: ['fragment.com'] } : tag === 'geoip-ru' ? {} : null,
+      }) as { dns: { rules: unknown[] } };
+      expect(dns.rules).toEqual([
+        { domain_suffix: ['fragment.com'], server: 'dns-remote' },
+        { rule_set: ['geosite-category-ru'], server: 'dns-direct' },
+        TELEGRAM_THROUGH_TUNNEL,
+        { rule_set: ['geosite-youtube'], server: 'dns-remote' },
+      ]);
+      expect(JSON.stringify(dns)).not.toContain('geosite-telegram');
+    });
+
+    // Traffic through any outbound but a direct one has its names asked through that outbound.
+    it.each([
+      [
+        'a rule naming another proxy',
+        { rules: [{ domain_suffix: ['.b.example'], outbound: 'b' }], final: 'direct' },
+        'dns-direct',
+        [{ domain_suffix: ['.b.example'], server: 'dns-via-b' }, TELEGRAM_THROUGH_TUNNEL],
+      ],
+      [
+        'a "final" naming another group',
+        { rules: [{ domain_suffix: ['.ru'], outbound: 'also-direct' }], final: 'group' },
+        'dns-via-group',
+        [{ domain_suffix: ['.ru'], server: 'dns-direct' }, TELEGRAM_THROUGH_TUNNEL],
+      ],
+      [
+        'a logical rule naming another proxy, by the names of its parts not negated',
+        {
+          rules: [
+            {
+              type: 'logical',
+              mode: 'and',
+              rules: [
+                { domain_suffix: ['.b.example'] },
+                { port: 443 },
+                { domain: ['c.example'], invert: true },
+              ],
+              outbound: 'b',
+            },
+          ],
+          final: 'direct',
+        },
+        'dns-direct',
+        [{ domain_suffix: ['.b.example'], server: 'dns-via-b' }, TELEGRAM_THROUGH_TUNNEL],
+      ],
+      [
+        'no "final", the first outbound a proxy',
+        { rules: [{ domain_suffix: ['.ru'], outbound: 'direct' }] },
+        'dns-via-b',
+        [{ domain_suffix: ['.ru'], server: 'dns-direct' }, TELEGRAM_THROUGH_TUNNEL],
+      ],
+    ])('follows %s', (_name, route, final, rules) => {
+      const config = {
+        outbounds: [
+          { type: 'vless', tag: 'b', server: '10.0.0.2' },
+          { type: 'vless', tag: 'a', server: '10.0.0.1' },
+          { type: 'urltest', tag: 'group', outbounds: ['a', 'b'] },
+          { type: 'direct', tag: 'direct' },
+          { type: 'direct', tag: 'also-direct' },
+        ],
+        route,
+      };
+      const patched = patchSingboxConfig(config, NO_RULES_DIR) as {
+        dns: Record<string, unknown>;
+        route: JsonObject;
+      };
+      const via = final === 'dns-direct' ? 'b' : final.slice('dns-via-'.length);
+      expect(patched.dns).toEqual({
+        ...dnsWithTunnel('dns-direct', rules),
+        servers: [
+          ...dnsWithTunnel('dns-direct').servers,
+          { type: 'udp', tag: `dns-via-${via}`, server: '1.1.1.1', detour: via },
+        ],
+        final,
+      });
+      expect(patched.route.default_domain_resolver).toBe(final === 'dns-direct' ? 'dns-direct' : 'dns-local');
     });
 
     it('drops a question rule with the rule set it named when its file is missing', () => {
@@ -529,7 +624,7 @@ describe('patchSingboxConfig', () => {
             auto_route: true,
             strict_route: false,
             stack: 'system',
-            address: ['172.19.0.1/30'],
+            address: ['172.19.0.1/30', 'fd7e:1c3a:5e10::1/126'],
             endpoint_independent_nat: true,
           },
         ],

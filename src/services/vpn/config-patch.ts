@@ -3,8 +3,10 @@
 // step whose part of the configuration is missing or of another JSON type leaves it alone.
 
 import { isJsonObject, setKey, type JsonObject } from '../../lib/json';
+import { NAME_KEYS } from './rule-set-names';
 import {
   applyBundledRuleSets,
+  dnsNamesOf,
   enforceLocalOnlyRuleSets,
   migrateRuleSets,
   normalizeRuleSetRefs,
@@ -42,7 +44,7 @@ export function patchSingboxConfig(
   if (options.localRulesDir) applyBundledRuleSets(patched, options);
   enforceLocalOnlyRuleSets(patched, options);
   // Last: the route's rules are final here, rule sets without a file already gone from them.
-  resolveWhereRouted(patched);
+  resolveWhereRouted(patched, options, !rejectsUnmatched);
   return patched;
 }
 
@@ -118,6 +120,7 @@ function _patchTunInbounds(config: JsonObject): void {
       delete tun.inet6_address;
       if (address.length > 0) tun.address = address;
     }
+    tun.address = withBothFamilies(tun.address);
     delete tun.sniff;
     delete tun.sniff_override_destination;
     delete tun.sniff_timeout;
@@ -127,6 +130,27 @@ function _patchTunInbounds(config: JsonObject): void {
     tun.auto_route = true;
     inbounds[i] = tun;
   }
+}
+
+/** The TUN's own addresses where the backend gave none of a family (a private range each). */
+const TUN_IPV4_ADDRESS = '172.19.0.1/30';
+const TUN_IPV6_ADDRESS = 'fd7e:1c3a:5e10::1/126';
+
+/**
+ * A TUN without an address of a family gets no route of it: with "strict_route" off, that
+ * family's traffic would leave the device beside the tunnel, all of Full VPN's IPv6 included.
+ * So each family has an address, and what the routes bring in the route rules then decide.
+ */
+function withBothFamilies(address: unknown): unknown {
+  const list = typeof address === 'string' ? [address] : Array.isArray(address) ? address : null;
+  if (list === null && address !== undefined) return address;
+  const texts = (list ?? []).filter((value): value is string => typeof value === 'string');
+  const isIpv6 = (prefix: string) => prefix.includes(':');
+  return [
+    ...(list ?? []),
+    ...(texts.some((prefix) => !isIpv6(prefix)) ? [] : [TUN_IPV4_ADDRESS]),
+    ...(texts.some(isIpv6) ? [] : [TUN_IPV6_ADDRESS]),
+  ];
 }
 
 /**
@@ -350,47 +374,87 @@ function _bootstrapFullTunnel(config: JsonObject): void {
   _applyModernDns(config, domains);
 }
 
-/** The conditions of a rule that a DNS question can be matched on: the destination's name. */
-const NAME_KEYS = ['domain', 'domain_suffix', 'domain_keyword', 'domain_regex'];
-
 /**
  * Names are resolved where their traffic goes: the public resolver is asked directly for what
- * leaves the device directly, and through the tunnel for what goes through it, so that the
- * carrier neither sees nor answers the names of the tunnelled services and, in a full tunnel,
- * no question leaves the device outside it. Each route rule that names destinations gets a DNS
- * rule of the same names, in the same order; other questions follow the route's "final". Address
- * sets ("geoip-…") hold no names. The proxy servers' own names stay with the system resolver.
+ * leaves the device directly, and through the outbound that carries the traffic for everything
+ * else, so that the carrier neither sees nor answers the names of the tunnelled services and, in
+ * a full tunnel, no question leaves the device outside it. Each route rule that names
+ * destinations gets a DNS rule of the same names, in the same order; other questions follow the
+ * route's "final" (without one, the first outbound, which the core then takes). DNS rules
+ * name only names (`rule-set-names.ts`). The proxy servers' own names stay with the system
+ * resolver.
  */
-function resolveWhereRouted(config: JsonObject): void {
+function resolveWhereRouted(config: JsonObject, files: LocalRuleSetFiles, reachesFinal: boolean): void {
   const { dns, route } = config;
-  if (!isJsonObject(dns) || !isJsonObject(route) || !hasOutbound(config, AUTO_OUTBOUND)) return;
-  const fullTunnel = route.final === AUTO_OUTBOUND;
-  const final = fullTunnel ? TUNNEL_DNS : dns.final;
+  if (!isJsonObject(dns) || !isJsonObject(route)) return;
+  const outbounds = outboundsByTag(config);
+  // The DNS server through each outbound that carries traffic, made as the rules need them.
+  const servers = new Map<string, string>();
+  // The core refuses a resolver reached through a direct outbound, which would carry nothing.
+  const auto = outbounds.get(AUTO_OUTBOUND);
+  if (auto !== undefined && auto.type !== DIRECT_OUTBOUND) servers.set(AUTO_OUTBOUND, TUNNEL_DNS);
+  const serverFor = (tag: unknown): string | null => {
+    const outbound = typeof tag === 'string' ? outbounds.get(tag) : undefined;
+    if (outbound === undefined) return null;
+    if (outbound.type === DIRECT_OUTBOUND) return DIRECT_DNS;
+    const known = servers.get(tag as string);
+    if (known !== undefined) return known;
+    const server = `dns-via-${tag as string}`;
+    servers.set(tag as string, server);
+    return server;
+  };
+  // Behind a last reject rule nothing is left to follow "final".
+  const finalServer = reachesFinal ? serverFor(route.final ?? firstOutboundTag(config)) : null;
+  const tunnelledFinal = finalServer !== null && finalServer !== DIRECT_DNS;
+  const final = finalServer ?? dns.final;
   const rules: unknown[] = Array.isArray(dns.rules) ? [...dns.rules] : [];
   // The names the DNS already sends somewhere (the proxies' own) keep their server.
-  const answered = rules.map(namesOf).filter((names) => names !== null);
+  const answered = rules.flatMap((rule) => (isJsonObject(rule) ? [namesOf(rule, files)] : []));
   const mirrored: JsonObject[] = [];
   for (const rule of Array.isArray(route.rules) ? route.rules : []) {
-    if (!isJsonObject(rule) || rule.invert === true || rule.type === 'logical') continue;
-    const server =
-      rule.outbound === AUTO_OUTBOUND ? TUNNEL_DNS : rule.outbound === DIRECT_OUTBOUND ? DIRECT_DNS : null;
-    const names = server === null ? null : namesOf(rule);
-    if (names === null || answered.some((known) => sameNames(known, names))) continue;
+    if (!isJsonObject(rule) || rule.invert === true) continue;
+    const server = serverFor(rule.outbound);
+    const names = server === null ? null : namesOf(rule, files);
+    if (names === null || isAnswered(answered, names)) continue;
     mirrored.push({ ...names, server });
   }
   // Rules at the end that send questions where "final" sends them anyway change nothing.
   while (mirrored.length > 0 && mirrored[mirrored.length - 1].server === final) mirrored.pop();
   rules.push(...mirrored);
-  const servers = Array.isArray(dns.servers) ? dns.servers : [];
+  const used = new Set([final, ...rules.map((rule) => (isJsonObject(rule) ? rule.server : null))]);
+  const tunnelServers = [...servers]
+    .filter(([outbound, server]) => outbound === AUTO_OUTBOUND || used.has(server))
+    .map(([outbound, server]) => ({ type: 'udp', tag: server, server: PUBLIC_RESOLVER, detour: outbound }));
   config.dns = {
     ...dns,
-    servers: [...servers, { type: 'udp', tag: TUNNEL_DNS, server: PUBLIC_RESOLVER, detour: AUTO_OUTBOUND }],
+    servers: [...(Array.isArray(dns.servers) ? dns.servers : []), ...tunnelServers],
     final,
     ...(rules.length > 0 ? { rules } : {}),
   };
   // Outbounds resolve their servers with the default resolver, skipping the DNS rules: in a full
   // tunnel that must be the system resolver, which the rule for the proxies' names names too.
-  if (fullTunnel) config.route = { ...route, default_domain_resolver: LOCAL_DNS };
+  if (tunnelledFinal) config.route = { ...route, default_domain_resolver: LOCAL_DNS };
+}
+
+/** The outbounds by tag; the first of a tag, as the core refuses a repeated one anyway. */
+function outboundsByTag(config: JsonObject): Map<string, JsonObject> {
+  const byTag = new Map<string, JsonObject>();
+  for (const outbound of Array.isArray(config.outbounds) ? config.outbounds : []) {
+    if (isJsonObject(outbound) && typeof outbound.tag === 'string' && !byTag.has(outbound.tag))
+      byTag.set(outbound.tag, outbound);
+  }
+  return byTag;
+}
+
+/** The outbound the core takes for what no rule matched when the route names no "final". */
+function firstOutboundTag(config: JsonObject): unknown {
+  const first: unknown = Array.isArray(config.outbounds) ? config.outbounds.find(isJsonObject) : undefined;
+  return isJsonObject(first) ? first.tag : null;
+}
+
+function isAnswered(answered: (JsonObject | null)[], names: JsonObject): boolean {
+  for (const known of answered) if (known !== null && sameNames(known, names)) return true;
+  return false;
 }
 
 function sameNames(a: JsonObject, b: JsonObject): boolean {
@@ -406,14 +470,42 @@ function sameValue(a: unknown, b: unknown): boolean {
   return a.length === b.length && a.every((item, i) => item === b[i]);
 }
 
-/** The name conditions of a rule, or null when it names no destination by name. */
-function namesOf(rule: unknown): JsonObject | null {
-  if (!isJsonObject(rule)) return null;
+/**
+ * The name conditions of a rule, or null when it names no destination by name: its own names,
+ * the rule sets of names alone, and the names of the sets that also hold addresses. Of a logical
+ * rule, the names of its parts that are not negated: every name its traffic can have is among
+ * them, as a rule's other conditions (a port, an app) are not asked of a name either.
+ */
+function namesOf(rule: JsonObject, files: LocalRuleSetFiles): JsonObject | null {
   const names: JsonObject = {};
-  for (const key of Object.keys(rule)) if (NAME_KEYS.includes(key)) names[key] = rule[key];
-  const sets = normalizeRuleSetRefs(rule.rule_set).filter((tag) => !tag.startsWith('geoip-'));
+  if (rule.type === 'logical') {
+    for (const part of Array.isArray(rule.rules) ? rule.rules : []) {
+      const inner = isJsonObject(part) && part.invert !== true ? namesOf(part, files) : null;
+      if (inner !== null) for (const [key, values] of Object.entries(inner)) addNames(names, key, values);
+    }
+    return Object.keys(names).length > 0 ? names : null;
+  }
+  for (const key of Object.keys(rule))
+    if ((NAME_KEYS as readonly string[]).includes(key)) names[key] = rule[key];
+  const sets: string[] = [];
+  for (const tag of normalizeRuleSetRefs(rule.rule_set)) {
+    const inline = dnsNamesOf(files, tag);
+    if (inline === null) sets.push(tag);
+    else for (const [key, values] of Object.entries(inline)) addNames(names, key, values);
+  }
   if (sets.length > 0) names.rule_set = sets;
   return Object.keys(names).length > 0 ? names : null;
+}
+
+/** Adds `values` to the name condition `key` of `names`, after what it already lists. */
+function addNames(names: JsonObject, key: string, values: unknown): void {
+  const known = names[key];
+  if (known === undefined) names[key] = values;
+  else
+    names[key] = [
+      ...(Array.isArray(known) ? known : [known]),
+      ...(Array.isArray(values) ? values : [values]),
+    ];
 }
 
 const IPV4_OCTET = /^(0|[1-9]\d{0,2})$/;

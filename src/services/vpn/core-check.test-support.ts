@@ -2,12 +2,13 @@
 // configuration and initialises every part of it without starting anything, and exits
 // non-zero with a FATAL line naming the first problem it met.
 
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { builtCore } from '../../../scripts/core.mjs';
+import { swapTunForMixed } from '../../../native-host/config-form';
+import { builtCore, CORE_STARTED_LINE, plainCoreLine } from '../../../scripts/core.mjs';
 
 export interface CoreVerdict {
   ok: boolean;
@@ -82,6 +83,53 @@ export async function checkWithCore(configs: object[]): Promise<CoreVerdict[]> {
       await writeFile(file, JSON.stringify(configs[index], null, 2));
       const { code, output } = await run(core, ['check', '--disable-color', '-c', file], dir);
       return code === 0 ? { ok: true, message: '' } : { ok: false, message: reasonOf(output, file) };
+    });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Runs the core on `config` until it has started (or ended), then ends it, and answers its log
+ * lines. The TUN inbounds become mixed inbounds on 127.0.0.1 at free ports, as the host native
+ * service runs without root, so nothing but loopback is touched; the outbounds are only built,
+ * nothing is sent through them. Rule-set files the configuration names must exist.
+ */
+export async function runWithCore(config: object): Promise<{ started: boolean; lines: string[] }> {
+  const core = requireCore();
+  const dir = await mkdtemp(join(tmpdir(), 'velk-core-run-'));
+  try {
+    const file = join(dir, 'config.json');
+    const { config: runnable } = swapTunForMixed(config as Record<string, unknown>, 0);
+    await writeFile(file, JSON.stringify({ ...runnable, log: { level: 'info' } }, null, 2));
+    return await new Promise((resolve, reject) => {
+      const child = spawn(core, ['run', '--disable-color', '-c', file, '-D', dir], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const lines: string[] = [];
+      let started = false;
+      let pending = '';
+      const giveUp = setTimeout(() => child.kill('SIGKILL'), CORE_TIMEOUT_MS);
+      const read = (chunk: Buffer) => {
+        pending += chunk.toString();
+        const complete = pending.split('\n');
+        pending = complete.pop() ?? '';
+        for (const line of complete.map(plainCoreLine).filter((text) => text.trim() !== '')) {
+          lines.push(line);
+          if (!started && CORE_STARTED_LINE.test(line)) {
+            started = true;
+            child.kill('SIGTERM');
+          }
+        }
+      };
+      child.stdout.on('data', read);
+      child.stderr.on('data', read);
+      child.on('error', reject);
+      child.on('close', () => {
+        clearTimeout(giveUp);
+        if (pending.trim() !== '') lines.push(plainCoreLine(pending));
+        resolve({ started, lines });
+      });
     });
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -9,6 +9,7 @@ import {
   type Reply,
 } from './rule-set-files.fixture';
 import { RuleSetPrefetcher } from './rule-set-prefetcher';
+import { encodeRuleSet, type Rule } from './srs';
 
 const CDN = 'https://cdn.test';
 const RAW = 'https://raw.test';
@@ -251,5 +252,40 @@ describe('RuleSetPrefetcher._urlsFor', () => {
   ])('%s with definition %s', async (tag, url, expected) => {
     const { prefetcher } = await setUp();
     expect(prefetcher._urlsFor(tag, url)).toEqual(expected);
+  });
+});
+
+describe('RuleSetPrefetcher.localRuleSetFiles', () => {
+  it('tells DNS rules which sets to name as they are, and the names of those that also hold addresses', async () => {
+    const { files, prefetcher } = await setUp();
+    const dir = `${await files.documentsDirectory()}/rules`;
+    await files.createDirectory(dir);
+    const write = async (tag: string, rules: Rule[]) =>
+      files.writeFile(`${dir}/${tag}.srs`, await encodeRuleSet({ version: 1, rules }));
+    await write('geosite-names', [{ domain_suffix: ['names.example'] }]);
+    await write('geosite-mixed', [
+      { domain_suffix: ['mixed.example'], ip_cidr: ['198.51.100.0/24'] },
+      { domain: ['exact.example'] },
+      // a name under another condition cannot be asked without it
+      { domain: ['quic.example'], network: ['udp'] },
+      { ip_cidr: ['2001:db8::/32'] },
+    ]);
+    await write('geosite-addresses', [{ ip_cidr: ['203.0.113.0/24'] }]);
+    await files.writeFile(`${dir}/geosite-broken.srs`, new Uint8Array(64));
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+
+    const local = await prefetcher.localRuleSetFiles(dir);
+    expect(
+      ['geosite-names', 'geosite-mixed', 'geosite-addresses', 'geosite-broken', 'geoip-ru'].map((tag) =>
+        local.dnsNames?.(tag),
+      ),
+    ).toEqual([null, { domain_suffix: ['mixed.example'], domain: ['exact.example'] }, {}, {}, null]);
+
+    // A file read once is read again only when it changed.
+    await write('geosite-names', [{ domain_suffix: ['names.example'], ip_cidr: ['192.0.2.0/24'] }]);
+    await files.writeFile(`${dir}/geoip-ru.srs`, await ruleSetBytes('geoip-ru'));
+    const again = await prefetcher.localRuleSetFiles(dir);
+    expect(again.dnsNames?.('geosite-names')).toEqual({ domain_suffix: ['names.example'] });
+    expect(again.dnsNames?.('geoip-ru')).toEqual({});
   });
 });

@@ -11,7 +11,8 @@ import {
   ruleSetFilePath,
   type LocalRuleSetFiles,
 } from './rule-set-refs';
-import { SrsFormatError, unpackSrs } from './srs';
+import { namesBesideAddresses, type NameLists } from './rule-set-names';
+import { decodeRuleSet, SrsFormatError, unpackSrs } from './srs';
 
 // Before each connect every rule set the backend's configuration names must lie in the rules
 // directory, because the core is never allowed to fetch one itself. Packaged and cached files
@@ -43,6 +44,8 @@ export class RuleSetPrefetcher {
    * an unchanged file is not read again on the next connect.
    */
   private readonly verified = new Map<string, string>();
+  /** What DNS rules may name of each file read so far, with the stamp it had then. */
+  private readonly dnsNames = new Map<string, { stamp: string; names: NameLists | null }>();
 
   constructor(private readonly options: RuleSetPrefetcherOptions) {
     this.files = options.files;
@@ -98,9 +101,43 @@ export class RuleSetPrefetcher {
    */
   async localRuleSetFiles(dir: string | null): Promise<LocalRuleSetFiles> {
     if (dir === null) return { localRulesDir: null, fileExists: () => false };
-    const names = await this.listRuleSetFiles(dir);
-    const paths = new Set(names.map((name) => ruleSetFilePath(dir, name.slice(0, -'.srs'.length))));
-    return { localRulesDir: dir, fileExists: (path) => paths.has(path) };
+    const entries = (await this.files.list(dir)).filter(
+      (entry) => entry.kind === 'file' && entry.name.endsWith('.srs'),
+    );
+    const paths = new Set<string>();
+    const dnsNames = new Map<string, NameLists | null>();
+    for (const entry of entries) {
+      const tag = entry.name.slice(0, -'.srs'.length);
+      const path = ruleSetFilePath(dir, tag);
+      paths.add(path);
+      dnsNames.set(tag, await this.namesForDns(tag, path, entry));
+    }
+    return {
+      localRulesDir: dir,
+      fileExists: (path) => paths.has(path),
+      dnsNames: (tag) => dnsNames.get(tag) ?? null,
+    };
+  }
+
+  /**
+   * What a DNS rule may name of the set `tag` (`namesBesideAddresses`), read once for each state
+   * of its file. Address sets ("geoip-…", the largest files) are not read: they hold no names.
+   */
+  private async namesForDns(tag: string, path: string, entry: FileEntry): Promise<NameLists | null> {
+    if (tag.startsWith('geoip-')) return {};
+    const stamp = fileStamp(entry);
+    const known = this.dnsNames.get(path);
+    if (known?.stamp === stamp) return known.names;
+    let names: NameLists | null;
+    try {
+      names = namesBesideAddresses(await decodeRuleSet(await this.files.readFile(path)));
+    } catch (error) {
+      // The core refuses such a file anyway; no DNS rule names it meanwhile.
+      console.debug(`[RuleSetPrefetcher] ${path} not read for DNS: ${failureText(error)}`);
+      names = {};
+    }
+    this.dnsNames.set(path, { stamp, names });
+    return names;
   }
 
   /** The cache of downloaded rule sets, created when needed; null when it cannot be. */

@@ -100,6 +100,77 @@ describe('rule-set references in the patch', () => {
     ]);
   });
 
+  // An empty list or a false flag names no destination: the core matches every destination
+  // with such a rule, and "all of Full VPN direct" is what the backend never wrote.
+  it.each([
+    [{ domain_suffix: [] }, false],
+    [{ domain: [''] }, false],
+    [{ ip_is_private: false }, false],
+    [{ domain_regex: '' }, false],
+    [{ domain_suffix: [], ip_cidr: ['198.51.100.0/24'] }, true],
+  ])('a rule whose rule set is gone with the hollow %j left is kept: %s', (rest, kept) => {
+    const rule = { rule_set: 'geosite-youtube', ...rest, outbound: 'direct' };
+    expect(patchedRoute([rule], withFiles()).rules).toEqual([
+      SNIFF,
+      HIJACK,
+      ...(kept ? [{ ...rest, outbound: 'direct' }] : []),
+    ]);
+  });
+
+  // Under "invert" a rule set that is gone would widen what the rule matches, whatever is left;
+  // in a logical rule a part that is gone may be left out only where that narrows the rule.
+  const youtube = { rule_set: 'geosite-youtube' };
+  const openai = { rule_set: 'geosite-openai' };
+  const named = { domain: ['a.example'] };
+  it.each([
+    ['an inverted rule losing its only set', { ...youtube, domain: ['a.example'], invert: true }, null],
+    [
+      'an inverted rule losing one of two sets',
+      { rule_set: ['geosite-openai', 'geosite-youtube'], invert: true },
+      null,
+    ],
+    [
+      'an inverted rule whose sets all stay',
+      { ...openai, invert: true },
+      { rule_set: ['geosite-openai'], invert: true },
+    ],
+    [
+      '"or" losing a part',
+      { type: 'logical', mode: 'or', rules: [youtube, named] },
+      { type: 'logical', mode: 'or', rules: [named] },
+    ],
+    ['"or" losing every part', { type: 'logical', mode: 'or', rules: [youtube] }, null],
+    ['"and" losing a part', { type: 'logical', mode: 'and', rules: [youtube, named] }, null],
+    [
+      '"and" keeping its parts',
+      { type: 'logical', mode: 'and', rules: [openai, named] },
+      { type: 'logical', mode: 'and', rules: [{ rule_set: ['geosite-openai'] }, named] },
+    ],
+    [
+      'an inverted "and" losing a part',
+      { type: 'logical', mode: 'and', invert: true, rules: [youtube, named] },
+      { type: 'logical', mode: 'and', invert: true, rules: [named] },
+    ],
+    [
+      'an inverted "or" losing a part',
+      { type: 'logical', mode: 'or', invert: true, rules: [youtube, named] },
+      null,
+    ],
+    [
+      'an inverted part of "or" losing its set',
+      { type: 'logical', mode: 'or', rules: [{ ...youtube, domain: ['b.example'], invert: true }, named] },
+      { type: 'logical', mode: 'or', rules: [named] },
+    ],
+    [
+      'an inverted part of "and" losing its set',
+      { type: 'logical', mode: 'and', rules: [{ ...youtube, invert: true }, named] },
+      null,
+    ],
+  ])('%s', (_name, rule, left) => {
+    const { rules } = patchedRoute([{ ...rule, outbound: 'direct' }], withFiles('geosite-openai'));
+    expect(rules).toEqual([SNIFF, HIJACK, ...(left === null ? [] : [{ ...left, outbound: 'direct' }])]);
+  });
+
   it('drops every definition and reference without a rules directory, keeping the sniff and hijack rules', () => {
     const config = autoModeConfig();
     const patched = patchSingboxConfig(config, { localRulesDir: null, fileExists: () => true });

@@ -3,12 +3,25 @@
 // reference whose file is not there is removed, together with rules left without a condition.
 
 import { isJsonObject, isNonEmptyText, type JsonObject } from '../../lib/json';
+import type { NameLists } from './rule-set-names';
 
 /** Where the local rule-set files are and how to test, synchronously, that one exists. */
 export interface LocalRuleSetFiles {
   /** The rules directory, or null when none is available. */
   localRulesDir: string | null;
   fileExists: (path: string) => boolean;
+  /**
+   * What a DNS rule may name of the set `tag`: null when it holds names alone (the set itself),
+   * otherwise its names one by one (`namesBesideAddresses`). Without it, sets named "geoip-…"
+   * are taken for addresses alone and all others for names alone.
+   */
+  dnsNames?: (tag: string) => NameLists | null;
+}
+
+/** `files.dnsNames`, or the rule sets' naming convention when the files were not read. */
+export function dnsNamesOf(files: LocalRuleSetFiles, tag: string): NameLists | null {
+  if (files.dnsNames) return files.dnsNames(tag);
+  return tag.startsWith('geoip-') ? {} : null;
 }
 
 /**
@@ -81,12 +94,21 @@ function localEntries(tags: Iterable<string>, files: LocalRuleSetFiles): JsonObj
  */
 export function migrateRuleSets(route: JsonObject, rules: JsonObject[], files: LocalRuleSetFiles): void {
   const tags = new Set<string>();
-  for (const rule of rules) {
+  const normalize = (rule: JsonObject) => {
+    if (rule.type === 'logical' && Array.isArray(rule.rules)) {
+      rule.rules = rule.rules.map((part: unknown) => {
+        if (!isJsonObject(part)) return part;
+        const copy = { ...part };
+        normalize(copy);
+        return copy;
+      });
+    }
     const refs = normalizeRuleSetRefs(rule.rule_set);
-    if (refs.length === 0) continue;
+    if (refs.length === 0) return;
     for (const tag of refs) tags.add(tag);
     rule.rule_set = refs;
-  }
+  };
+  for (const rule of rules) normalize(rule);
   route.rule_set = localEntries(tags, files);
 }
 
@@ -135,9 +157,9 @@ function existingLocalDefinition(definition: JsonObject, files: LocalRuleSetFile
 }
 
 /**
- * Keeps in each rule only the references to `tags`. A rule that loses all its references
- * stays only when another condition still limits what it matches; otherwise it would
- * suddenly match all traffic.
+ * Keeps in each rule only the references to `tags`, and never lets a rule match more than it did:
+ * a rule set without its file is a condition nobody can check any more, so the rule goes where
+ * what is left of it would widen it (see `pruneRule`).
  */
 export function pruneRuleSetRefs(rules: unknown, tags: ReadonlySet<string>): unknown[] {
   if (!Array.isArray(rules)) return [];
@@ -147,25 +169,72 @@ export function pruneRuleSetRefs(rules: unknown, tags: ReadonlySet<string>): unk
       pruned.push(rule);
       continue;
     }
-    if (!Object.hasOwn(rule, 'rule_set')) {
-      pruned.push({ ...rule });
-      continue;
-    }
-    const remaining = normalizeRuleSetRefs(rule.rule_set).filter((tag) => tags.has(tag));
-    if (remaining.length > 0) {
-      pruned.push({ ...rule, rule_set: remaining });
-      continue;
-    }
-    const { rule_set: _refs, ...rest } = rule;
-    if (DESTINATION_KEYS.some((key) => Object.hasOwn(rest, key))) pruned.push(rest);
+    const kept = pruneRule(rule, tags, true);
+    if (kept !== null) pruned.push(kept);
   }
   return pruned;
 }
 
+/**
+ * `rule` without the references to other tags than `tags`, or null when no such rule exists.
+ * Where a rule's match counts positively (`positive`: a top-level rule, or a part of a logical
+ * rule that is not negated) what is left may match less than the rule did, never more; where it
+ * counts negated (under `invert`) it may match more, never less. Null stands for the bound
+ * itself: nothing at all where the match counts positively, everything where it is negated; in
+ * a rule list, nothing means no rule.
+ */
+function pruneRule(rule: JsonObject, tags: ReadonlySet<string>, positive: boolean): JsonObject | null {
+  // The polarity of what the rule's conditions match, before its own "invert".
+  const inner = positive !== (rule.invert === true);
+  if (rule.type === 'logical') return pruneLogicalRule(rule, tags, inner);
+  if (!Object.hasOwn(rule, 'rule_set')) return { ...rule };
+  const refs = normalizeRuleSetRefs(rule.rule_set);
+  const remaining = refs.filter((tag) => tags.has(tag));
+  if (remaining.length === refs.length && refs.length > 0) return { ...rule, rule_set: remaining };
+  // Fewer sets match fewer destinations: wrong where the match must not shrink.
+  if (!inner) return null;
+  if (remaining.length > 0) return { ...rule, rule_set: remaining };
+  const { rule_set: _refs, ...rest } = rule;
+  return limitsDestination(rest) ? rest : null;
+}
+
+/**
+ * A logical rule whose parts were pruned with the polarity `inner`. A part that became its
+ * bound (null) can be left out where leaving it out moves the rule the same way: a part that
+ * matches nothing from "or", one that matches everything from "and"; otherwise the whole rule
+ * is that bound.
+ */
+function pruneLogicalRule(rule: JsonObject, tags: ReadonlySet<string>, inner: boolean): JsonObject | null {
+  if (!Array.isArray(rule.rules)) return { ...rule };
+  const droppable = inner === (rule.mode === 'or');
+  const parts: unknown[] = [];
+  for (const part of rule.rules) {
+    if (!isJsonObject(part)) {
+      parts.push(part);
+      continue;
+    }
+    const kept = pruneRule(part, tags, inner);
+    if (kept !== null) parts.push(kept);
+    else if (!droppable) return null;
+  }
+  return parts.length > 0 ? { ...rule, rules: parts } : null;
+}
+
+/** Whether a destination condition of `rule` still names something: an empty list or a false flag does not. */
+function limitsDestination(rule: JsonObject): boolean {
+  return DESTINATION_KEYS.some((key) => {
+    const value = rule[key];
+    if (Array.isArray(value)) return value.some(isNonEmptyText);
+    return value === true || isNonEmptyText(value);
+  });
+}
+
+/** The references of `rules`, the parts of logical rules included. */
 function addRefsOf(rules: unknown, tags: Set<string>): void {
   if (!Array.isArray(rules)) return;
   for (const rule of rules) {
     if (!isJsonObject(rule)) continue;
+    if (rule.type === 'logical') addRefsOf(rule.rules, tags);
     for (const tag of normalizeRuleSetRefs(rule.rule_set)) tags.add(tag);
   }
 }

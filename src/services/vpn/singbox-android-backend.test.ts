@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BroadcastStream } from '../../plugin/singbox/broadcast-stream';
 import { installSingboxBridgePlatform } from '../../plugin/singbox/singbox-bridge';
 import type { SingboxBridgePlatform, SingboxEvent } from '../../plugin/singbox/singbox-bridge-platform';
-import { BYPASS_APP_IDS, SingboxAndroidBackend, type RuleSetFilesPreparer } from './singbox-android-backend';
+import {
+  BYPASS_APP_IDS,
+  SAVE_REFUSAL_LINE_WAIT_MS,
+  SingboxAndroidBackend,
+  type RuleSetFilesPreparer,
+} from './singbox-android-backend';
 import type { VpnConnectionState } from './vpn-backend';
 import { DID_NOT_START, SAVE_FAILED } from '../../texts/vpn-texts';
 
@@ -183,9 +188,9 @@ describe('SingboxAndroidBackend status without an operation in flight', () => {
     if (state === 'connecting') native.emit('Starting');
     if (state === 'disconnecting') native.emit('Stopping');
     if (state === 'error') {
-      native.answers.save = false;
+      native.answers.start = false;
       await backend.connect(CONFIG).catch(() => undefined);
-      native.answers.save = true;
+      native.answers.start = true;
     }
     expect(backend.state).toBe(state);
     return backend;
@@ -211,10 +216,7 @@ describe('SingboxAndroidBackend status without an operation in flight', () => {
   it('keeps the error text when a later "Stopped" moves the state from error to disconnected', async () => {
     const backend = await idleIn('error');
     native.emit('Stopped');
-    expect([backend.state, backend.lastError]).toEqual([
-      'disconnected',
-      'Не удалось сохранить конфигурацию VPN',
-    ]);
+    expect([backend.state, backend.lastError]).toEqual(['disconnected', 'Не удалось запустить VPN']);
   });
 });
 
@@ -305,10 +307,58 @@ describe('SingboxAndroidBackend.connect', () => {
   ])('%s: state error, the text in lastError and to the caller', async (_case, fault, text) => {
     fault();
     const { backend, seen } = backendWith();
-    await expect(backend.connect(CONFIG)).rejects.toThrow(text);
+    const result = backend.connect(CONFIG).catch((error: Error) => error.message);
+    // A refused save waits a moment for the core's reason among the log events.
+    await vi.advanceTimersByTimeAsync(SAVE_REFUSAL_LINE_WAIT_MS);
+    expect(await result).toBe(text);
     expect([backend.state, backend.lastError]).toEqual(['error', text]);
     expect(seen).toEqual(['connecting', 'error']);
     if (text.includes('сохранить')) expect(native.calls).not.toContain('startVPN');
+  });
+
+  describe('a configuration the core refuses to save', () => {
+    const xhttp =
+      'FATAL[0000] decode config at /state/configs/3.json: outbounds[2].transport: unknown transport type: xhttp';
+    const told =
+      'Эта версия VPN не может использовать настройки сервера: транспорт xhttp. ' +
+      'Выберите другую локацию или обновите приложение.';
+
+    it.each([
+      ['sent before the answer, as a device does', 'before'],
+      ['arriving just after the answer, as the host form may send it', 'after'],
+    ] as const)('says which part of the server it cannot use, the reason %s', async (_case, when) => {
+      native.answers.save = false;
+      const saveConfig = native.saveConfig.bind(native);
+      native.saveConfig = async (config) => {
+        if (when === 'before') native.logEvents.emit({ type: 'log', message: xhttp });
+        else setTimeout(() => native.logEvents.emit({ type: 'log', message: xhttp }), 200);
+        return saveConfig(config);
+      };
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+      const { backend } = backendWith();
+      const result = backend.connect(CONFIG).catch((error: Error) => error.message);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await result).toBe(told);
+      expect([backend.state, backend.lastError]).toEqual(['error', told]);
+      expect(native.calls).not.toContain('startVPN');
+      // The core's own words stay in the log.
+      expect(debug.mock.calls.flat()).toContain(`[sing-box] ${xhttp}`);
+    });
+
+    it("says so at once for a server the app's own check refuses", async () => {
+      vi.spyOn(console, 'debug').mockImplementation(() => {});
+      const { backend } = backendWith();
+      const reality = { enabled: true, reality: { enabled: true, public_key: 'short' } };
+      const config = {
+        ...CONFIG,
+        outbounds: [...CONFIG.outbounds, { type: 'vless', tag: 'x', server: '10.0.0.1', tls: reality }],
+      };
+      await expect(backend.connect(config)).rejects.toThrow(
+        'Эта версия VPN не может использовать настройки сервера: шифрование соединения (TLS/REALITY). ' +
+          'Выберите другую локацию или обновите приложение.',
+      );
+      expect(native.calls).not.toContain('saveConfig');
+    });
   });
 
   it('refuses at once, as a failed save, a patched configuration the core would refuse', async () => {

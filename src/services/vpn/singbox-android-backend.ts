@@ -4,13 +4,12 @@ import { checkSingboxConfig } from '../../plugin/singbox/singbox-config-check';
 import { patchSingboxConfig } from './config-patch';
 import type { LocalRuleSetFiles } from './rule-set-refs';
 import { prepareRuleSetFiles } from './rule-set-services';
-import { isCoreFailureLine, refusedStartMessage } from './start-refusal';
+import { isCoreFailureLine, refusedConfigMessage, refusedStartMessage } from './start-refusal';
 import { VpnBackend, type VpnConnectionState } from './vpn-backend';
 import { VPN_NOTIFICATION_DESCRIPTION, VPN_NOTIFICATION_TITLE } from '../../texts/notice-texts';
 import {
   DID_NOT_START,
   DISCONNECT_FAILED,
-  SAVE_FAILED,
   START_FAILED,
   STOP_FAILED,
   waitTimedOut,
@@ -119,6 +118,8 @@ export const CONFIG_NOT_OBJECT = 'sing-box config must be a JSON object';
 export const EARLY_STOPPED_MS = 4_000;
 export const STATUS_POLLS = 60;
 export const STATUS_POLL_INTERVAL_MS = 250;
+/** How long a refused save waits for the core's reason to arrive among the log events. */
+export const SAVE_REFUSAL_LINE_WAIT_MS = 1_000;
 
 /** Makes the rule-set files `config` names ready and tells the patch where they are. */
 export type RuleSetFilesPreparer = (config: JsonObject) => Promise<LocalRuleSetFiles>;
@@ -142,6 +143,8 @@ export class SingboxAndroidBackend extends VpnBackend {
   #startRefused: string | null = null;
   /** The service's last word on the running tunnel: it does not carry traffic. */
   #trafficFailing = false;
+  /** Called when the core's failure line of the current connect arrives. */
+  #onCoreFailure: (() => void) | null = null;
 
   constructor(
     private readonly prepareRules: RuleSetFilesPreparer = prepareRuleSetFiles,
@@ -173,8 +176,10 @@ export class SingboxAndroidBackend extends VpnBackend {
     this.logSubscription ??= this.plugin.onLogMessage.subscribe((event) => {
       if (event.type === 'log' && typeof event.message === 'string') {
         console.debug(`[sing-box] ${event.message}`);
-        if (this.intent === 'connecting' && isCoreFailureLine(event.message))
+        if (this.intent === 'connecting' && isCoreFailureLine(event.message)) {
           this.#coreFailure = event.message;
+          this.#onCoreFailure?.();
+        }
       }
     });
     this.trafficSubscription ??= this.plugin.onTrafficEvent.subscribe((event) => this._onTrafficEvent(event));
@@ -203,10 +208,11 @@ export class SingboxAndroidBackend extends VpnBackend {
       const problems = checkSingboxConfig(patched, ruleSetFiles.fileExists);
       if (problems.length > 0) {
         for (const problem of problems) console.debug(`[sing-box] config refused: ${problem.message}`);
-        this.failWith(SAVE_FAILED);
+        this.failWith(refusedConfigMessage(problems[0].message));
       }
       const text = JSON.stringify(patched, null, 2);
-      if (!(await this.plugin.saveConfig(text))) this.failWith(SAVE_FAILED);
+      if (!(await this.plugin.saveConfig(text)))
+        this.failWith(refusedConfigMessage(await this.refusalLine()));
       if (!(await this.plugin.startVPN())) this.failWith(START_FAILED);
       startAccepted = true;
       await this._waitForStatus('Started');
@@ -391,6 +397,26 @@ export class SingboxAndroidBackend extends VpnBackend {
       console.debug(`[sing-box] the unfinished start was not stopped: ${messageOf(error)}`);
     }
     return false;
+  }
+
+  /**
+   * The core's reason for a refused save. A device's service sends it before its answer; the
+   * host form's events travel beside the answers and may come a moment later, so a missing line
+   * is waited for, briefly.
+   */
+  private async refusalLine(): Promise<string | null> {
+    if (this.#coreFailure === null) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, SAVE_REFUSAL_LINE_WAIT_MS);
+        this.#onCoreFailure = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this.#onCoreFailure = null;
+    }
+    if (this.#coreFailure !== null) console.debug(`[sing-box] configuration refused: ${this.#coreFailure}`);
+    return this.#coreFailure;
   }
 
   private refuseStart(): void {

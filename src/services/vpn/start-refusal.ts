@@ -2,6 +2,13 @@
 // its own terms, so its reason is told in plain Russian, and the core's own line goes to the log.
 
 import {
+  SAVE_FAILED,
+  SERVER_PART_ENCRYPTION,
+  serverPartField,
+  serverPartFlow,
+  serverPartProtocol,
+  serverPartTransport,
+  unusableServer,
   REFUSAL_BAD_SETTINGS,
   REFUSAL_NO_INTERFACE,
   REFUSAL_NO_PERMISSION,
@@ -31,4 +38,35 @@ export function isCoreFailureLine(line: string): boolean {
 export function refusedStartMessage(coreLine: string | null): string {
   const reason = REASONS.find(([pattern]) => coreLine !== null && pattern.test(coreLine))?.[1];
   return refusedStart(reason ?? REFUSAL_UNKNOWN);
+}
+
+/**
+ * The parts of a server's settings the core names when it cannot use them, from the most
+ * telling; the first that matches names the part. Lines of the core's check ("outbounds[2]
+ * .transport: unknown transport type: xhttp", "initialize outbound[0]: unsupported flow: …")
+ * and of the app's own (`checkSingboxConfig`: "outbounds[0]: uTLS is required by reality client").
+ */
+const SERVER_PARTS: [RegExp, (match: RegExpExecArray) => string][] = [
+  [/unknown transport type: ([\w.-]+)/, (m) => serverPartTransport(m[1])],
+  [/unknown outbound type: ([\w.-]+)/, (m) => serverPartProtocol(m[1])],
+  [/unsupported flow: ([\w.-]+)/, (m) => serverPartFlow(m[1])],
+  [/reality|utls|\btls\b|public_key|short_id/i, () => SERVER_PART_ENCRYPTION],
+  [/unknown field "([\w.-]+)"/, (m) => serverPartField(m[1])],
+];
+
+/** A line that is about one of the outbounds, the servers of the configuration. */
+const OUTBOUND_LINE = /\boutbounds?\[\d+\]/;
+
+/**
+ * The message of a configuration refused before it could start, with `line` (the core's last
+ * failure line, or the app's own first problem) told plainly: a server this version cannot use
+ * says so and names the part; anything else is a failed save.
+ */
+export function refusedConfigMessage(line: string | null): string {
+  if (line === null || !OUTBOUND_LINE.test(line)) return SAVE_FAILED;
+  for (const [pattern, part] of SERVER_PARTS) {
+    const match = pattern.exec(line);
+    if (match) return unusableServer(part(match));
+  }
+  return unusableServer(null);
 }
