@@ -89,9 +89,33 @@ function preloadScreens(): Plugin {
   };
 }
 
+/**
+ * The Capacitor plugins whose browser forms the app never calls: in a browser it has forms of
+ * its own for the files, the preference and secure stores, the notifications, links and the
+ * lifecycle, and reaches these plugins only on a device, where their native half answers. Their
+ * browser forms (some 6 KB) are left out of the build: should one be asked for after all, the
+ * call fails as a plugin without a browser form does.
+ */
+const pluginsWithoutBrowserUse =
+  /\/node_modules\/@(capacitor\/(app|app-launcher|filesystem|preferences|local-notifications)|aparajita\/capacitor-secure-storage)\/dist\/esm\/index\.js$/;
+const noBrowserForm = '\0velk-no-browser-form';
+
+function leaveOutUnusedBrowserForms(): Plugin {
+  return {
+    name: 'velk-leave-out-unused-browser-forms',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (importer === undefined || !pluginsWithoutBrowserUse.test(importer)) return null;
+      return source === './web' || source === './web.js' ? noBrowserForm : null;
+    },
+    load: (id) => (id === noBrowserForm ? 'export {};' : null),
+  };
+}
+
 // Build-time settings are VELK_* variables; there is no run-time configuration.
 export default defineConfig({
-  plugins: [react(), startUpStylesInPage(), preloadScreens()],
+  plugins: [react(), startUpStylesInPage(), preloadScreens(), leaveOutUnusedBrowserForms()],
   envPrefix: ['VITE_', 'VELK_'],
   // The dev backend lets http://127.0.0.1:5173 call across origins, so `npm run dev` serves there
   // rather than on "localhost", an origin of its own the backend would refuse.
