@@ -18,6 +18,7 @@ import {
   type RuleSetUpload,
   type SwappedInbound,
 } from './config-form';
+import { markCoreSockets, TrafficHold } from './traffic-hold';
 
 export type TunnelStatus = 'Started' | 'Starting' | 'Stopping' | 'Stopped';
 
@@ -40,12 +41,16 @@ export interface CoreTunnelOptions {
   ipCommand?: string;
   /** How long a stop waits after SIGTERM before it kills. */
   stopGraceMs?: number;
+  /** How long a reconnect's traffic hold lasts at most when no start lifts it. */
+  holdLimitMs?: number;
 }
 
 interface SavedConfig {
   id: number;
   file: string;
   swapped: SwappedInbound[];
+  /** The routing mark of the core's own sockets in this configuration's run, if any. */
+  mark: number | null;
 }
 
 interface Run {
@@ -83,6 +88,8 @@ export class CoreTunnel {
   readonly #accepted = new Set<string>();
   #saidPerApp = false;
   #saidNotification = false;
+  /** Only a core in a namespace has a device whose traffic a reconnect can hold. */
+  readonly #hold: TrafficHold | null;
   readonly #killOnExit = () => this.#run?.child.kill('SIGKILL');
 
   perAppProxyList: string[] = [];
@@ -95,6 +102,15 @@ export class CoreTunnel {
     this.#rulesDir = join(options.stateDir, 'rules');
     this.#configsDir = join(options.stateDir, 'configs');
     this.#workDir = join(options.stateDir, 'work');
+    this.#hold =
+      options.mode.kind === 'namespace'
+        ? new TrafficHold({
+            netns: options.mode.netns,
+            ipCommand: options.ipCommand,
+            limitMs: options.holdLimitMs,
+            log: (message) => this.log(message),
+          })
+        : null;
   }
 
   /** Clears what an earlier run of the service left and makes the folders. */
@@ -170,8 +186,11 @@ export class CoreTunnel {
       }
       let config = pointRuleSetsAtCopies(parsed, copies);
       let swapped: SwappedInbound[] = [];
+      let mark: number | null = null;
       if (this.#options.mode.kind === 'mixed') {
         ({ config, swapped } = swapTunForMixed(config, this.#options.mode.proxyPort));
+      } else {
+        ({ config, mark } = markCoreSockets(config));
       }
       const visible = keepStartLineVisible(config);
       config = visible.config;
@@ -189,7 +208,7 @@ export class CoreTunnel {
         await discard();
         return false;
       }
-      this.#saved = { id, file, swapped };
+      this.#saved = { id, file, swapped, mark };
       await this.#prune();
       return true;
     } catch (error) {
@@ -331,8 +350,10 @@ export class CoreTunnel {
         if (swapped.port === 0) this.#sayReplaced(Number(port));
       }
     }
-    if (this.#run === run && this.#status === 'Starting' && CORE_STARTED_LINE.test(line))
+    if (this.#run === run && this.#status === 'Starting' && CORE_STARTED_LINE.test(line)) {
       this.#setStatus('Started');
+      void this.#hold?.lift('the new core started');
+    }
   }
 
   #sayReplaced(port: number): void {
@@ -367,8 +388,15 @@ export class CoreTunnel {
     return `sing-box ${how}${last ? `; its last ${run.lastProblem ? 'error' : 'line'}: ${last}` : ''}`;
   }
 
-  /** Asks the core to end (SIGTERM, SIGKILL after the grace time); true, as a device answers. */
-  stop(): boolean {
+  /**
+   * Asks the core to end (SIGTERM, SIGKILL after the grace time); true, as a device answers. With
+   * `hold` (a reconnect) the device's traffic is held first, until the next start has started; a
+   * stop without it lifts any hold, also when nothing runs.
+   */
+  async stop({ hold = false }: { hold?: boolean } = {}): Promise<boolean> {
+    if (!hold) await this.#hold?.lift('a stop without a hold');
+    const running = this.#run;
+    if (hold && running !== null && !running.stopRequested) await this.#hold?.arm(running.config.mark);
     const run = this.#run;
     if (run === null || run.stopRequested) return true;
     run.stopRequested = true;
@@ -387,9 +415,8 @@ export class CoreTunnel {
   /** Stops the core and resolves once its process is gone. */
   async close(): Promise<void> {
     const run = this.#run;
-    if (run === null) return;
-    this.stop();
-    await run.ended;
+    await this.stop();
+    await run?.ended;
   }
 
   setPerAppProxyList(appList: string[]): void {

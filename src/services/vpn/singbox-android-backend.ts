@@ -5,7 +5,7 @@ import { patchSingboxConfig } from './config-patch';
 import type { LocalRuleSetFiles } from './rule-set-refs';
 import { prepareRuleSetFiles } from './rule-set-services';
 import { isCoreFailureLine, refusedStartMessage } from './start-refusal';
-import { VpnBackend, type VpnConnectionState } from './vpn-backend';
+import { VpnBackend, type DisconnectOptions, type VpnConnectionState } from './vpn-backend';
 import { VPN_NOTIFICATION_DESCRIPTION, VPN_NOTIFICATION_TITLE } from '../../texts/notice-texts';
 import {
   DID_NOT_START,
@@ -139,6 +139,8 @@ export class SingboxAndroidBackend extends VpnBackend {
   #coreFailure: string | null = null;
   /** Set when the service stopped a start of the current connect: the wait ends with it. */
   #startRefused: string | null = null;
+  /** The service holds the device's traffic for a reconnect, until a start of ours is up. */
+  #holdingTraffic = false;
 
   constructor(
     private readonly prepareRules: RuleSetFilesPreparer = prepareRuleSetFiles,
@@ -201,6 +203,8 @@ export class SingboxAndroidBackend extends VpnBackend {
       if (!(await this.plugin.startVPN())) this.failWith(START_FAILED);
       startAccepted = true;
       await this._waitForStatus('Started');
+      // The service lifts a reconnect's hold itself once the new tunnel has started.
+      this.#holdingTraffic = false;
       this.moveTo('connected');
     } catch (error) {
       if (this.#state !== 'error') this._fail(messageOf(error));
@@ -214,7 +218,7 @@ export class SingboxAndroidBackend extends VpnBackend {
     }
   }
 
-  async disconnect(): Promise<void> {
+  async disconnect({ holdTraffic = false }: DisconnectOptions = {}): Promise<void> {
     if (this.#state === 'disconnected') {
       let status: string;
       try {
@@ -231,7 +235,9 @@ export class SingboxAndroidBackend extends VpnBackend {
     this.moveTo('disconnecting');
     try {
       // A failure here is no state of its own yet: the catch asks the service what it runs.
-      if (!(await this.plugin.stopVPN())) throw new Error(STOP_FAILED);
+      const accepted = await (holdTraffic ? this.plugin.stopVPN({ hold: true }) : this.plugin.stopVPN());
+      if (!accepted) throw new Error(STOP_FAILED);
+      if (holdTraffic) this.#holdingTraffic = true;
       await this._waitForStatus('Stopped');
       this.moveTo('disconnected');
     } catch (error) {
@@ -256,6 +262,19 @@ export class SingboxAndroidBackend extends VpnBackend {
     } finally {
       this.intent = 'none';
       this.connectStartedAt = null;
+    }
+  }
+
+  override async releaseTrafficHold(): Promise<void> {
+    if (!this.#holdingTraffic) return;
+    this.#holdingTraffic = false;
+    // Up after all (a late start): the service has lifted the hold already.
+    if (this.#state === 'connected') return;
+    try {
+      // A stop without a hold lifts it; with nothing running the service only says yes.
+      if (!(await this.plugin.stopVPN())) console.warn('[sing-box] the traffic hold was not released');
+    } catch (error) {
+      console.warn(`[sing-box] the traffic hold was not released: ${messageOf(error)}`);
     }
   }
 
