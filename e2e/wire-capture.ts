@@ -4,7 +4,8 @@
 // changes. A packet the device sent to anything but the world side of its link (where the exits
 // listen) went outside the tunnel.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { net } from './tunnel-support';
+import { IPV6_HOSTS, LAN_HOST, RESOLVER_ADDRESS } from '../scripts/test-network.mjs';
+import { net, plain, run } from './tunnel-support';
 
 export interface WirePacket {
   family: 'IP' | 'IP6';
@@ -34,6 +35,8 @@ function housekeeping(packet: WirePacket): boolean {
   return packet.family === 'IP6' && (packet.from.startsWith('fe80:') || packet.from === '::');
 }
 
+const SETTLE_MS = 300;
+
 export interface Capture {
   /** Ends the capture and answers every packet the device sent on its link meanwhile. */
   stop(): Promise<WirePacket[]>;
@@ -43,11 +46,13 @@ export interface Capture {
 export async function captureDeviceLink(): Promise<Capture> {
   const child = spawn(
     'ip',
+    // Immediate mode: each packet is handed over as it comes, none held back in a buffer at the end.
     [
       'netns',
       'exec',
       net.deviceNs,
       'tcpdump',
+      '--immediate-mode',
       '-i',
       net.deviceLink,
       '-Q',
@@ -73,6 +78,8 @@ export async function captureDeviceLink(): Promise<Capture> {
   });
   return {
     async stop() {
+      // What the last probe sent may still be on its way to the capture.
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       await endProcess(child, 'SIGINT');
       return out
         .split('\n')
@@ -147,4 +154,75 @@ async function endProcess(child: ChildProcess, signal: NodeJS.Signals): Promise<
   const kill = setTimeout(() => child.kill('SIGKILL'), 5_000);
   await ended;
   clearTimeout(kill);
+}
+
+/** The probes of a journey, each one kind of traffic an app of the device may send. */
+export const PROBES = {
+  /** A UDP datagram to the world's echo (port 7) on a site no rule names. */
+  udp: { target: plain.address },
+  /** An ICMP echo request to that site. */
+  icmp: { target: plain.address },
+  /** A DNS question over TCP to the public resolver. */
+  dnsTcp: { target: RESOLVER_ADDRESS },
+  /** A host of the device's own link. */
+  lan: { target: LAN_HOST },
+  /** A DNS question over UDP to the public resolver's IPv6 address. */
+  dns6: { target: IPV6_HOSTS.resolver },
+  /** An HTTP request to the messenger's IPv6 range. */
+  telegram6: { target: IPV6_HOSTS.telegram },
+  /** An HTTP request to a site's IPv6 address no rule names. */
+  site6: { target: IPV6_HOSTS.site },
+} as const;
+
+export type ProbeName = keyof typeof PROBES;
+
+/** Sends one probe from a program of the device; true when it was answered. */
+export async function probeFromDevice(name: ProbeName): Promise<boolean> {
+  const { target } = PROBES[name];
+  // A name of its own for each question, so that no cache answers it.
+  const query = dnsQuery(`${name.toLowerCase()}-${Date.now()}.example.org`).toString('base64');
+  const scripts: Record<Exclude<ProbeName, 'icmp'>, string> = {
+    udp: `const s = require('node:dgram').createSocket('udp4');
+      s.on('message', () => done(true)); s.on('error', () => done(false)); s.send('probe udp', 7, '${target}');`,
+    dnsTcp: `const q = Buffer.from('${query}', 'base64'), l = Buffer.alloc(2); l.writeUInt16BE(q.length);
+      const c = require('node:net').connect(53, '${target}', () => c.write(Buffer.concat([l, q])));
+      c.on('data', () => done(true)); c.on('error', () => done(false));`,
+    dns6: `const s = require('node:dgram').createSocket('udp6');
+      s.on('message', () => done(true)); s.on('error', () => done(false));
+      s.send(Buffer.from('${query}', 'base64'), 53, '${target}');`,
+    lan: httpProbe(`http://${target}/lan`),
+    telegram6: httpProbe(`http://[${target}]/telegram6`),
+    site6: httpProbe(`http://[${target}]/site6`),
+  };
+  const [command, args] =
+    name === 'icmp'
+      ? ['ping', ['-c', '2', '-i', '0.3', '-W', '2', target]]
+      : [
+          process.execPath,
+          [
+            '-e',
+            `const done = (ok) => { console.log(ok ? 'answered' : 'failed'); process.exit(0); };
+             setTimeout(() => done(false), 3000); ${scripts[name]}`,
+          ],
+        ];
+  const answer = await run('ip', ['netns', 'exec', net.deviceNs, command, ...args]).then(
+    ({ stdout }) => stdout,
+    () => 'failed',
+  );
+  return name === 'icmp'
+    ? / 0% packet loss/.test(answer) || /[1-9]\d* received/.test(answer)
+    : answer.includes('answered');
+}
+
+function httpProbe(url: string): string {
+  return `fetch('${url}').then((r) => r.text()).then(() => done(true), () => done(false));`;
+}
+
+/** A DNS question (type A, recursion desired) for `name`. */
+function dnsQuery(name: string): Buffer {
+  const header = Buffer.from([0x12, 0x34, 0x01, 0x00, 0, 1, 0, 0, 0, 0, 0, 0]);
+  const labels = name
+    .split('.')
+    .map((label) => Buffer.concat([Buffer.from([label.length]), Buffer.from(label)]));
+  return Buffer.concat([header, ...labels, Buffer.from([0, 0, 1, 0, 1])]);
 }

@@ -26,6 +26,20 @@ export const TEST_SITES = {
 /** Addresses of the messenger that carry no name to sniff: one inside the Russian address set, one outside. */
 export const TELEGRAM_ADDRESSES = ['91.108.56.100', '149.154.167.50'];
 
+/**
+ * The IPv6 side of the world, reached by address only (the resolver answers no AAAA question,
+ * so the journeys' names keep meaning IPv4): the public resolver's IPv6 address, a site no rule
+ * names, and an address of the messenger's IPv6 range.
+ */
+export const IPV6_HOSTS = {
+  resolver: '2606:4700:4700::1111',
+  site: '2001:db8:30::30',
+  telegram: '2001:67c:4e8:f004::a',
+};
+
+/** A host of the device's own link, as a printer or a router's page on a home network. */
+export const LAN_HOST = '10.233.0.5';
+
 const namePattern = /^[a-z][a-z0-9-]{0,15}$/;
 
 export function testNetwork(prefix = 'velk') {
@@ -40,6 +54,8 @@ export function testNetwork(prefix = 'velk') {
     deviceAddress: '10.233.0.2',
     /** The world side of the link: the device's gateway, and where the exits listen. */
     worldAddress: '10.233.0.1',
+    deviceAddress6: 'fd00:233::2',
+    worldAddress6: 'fd00:233::1',
   };
 }
 
@@ -144,12 +160,19 @@ export function createTestNetwork(prefix = 'velk') {
     );
     ip('-n', net.deviceNs, 'addr', 'add', `${net.deviceAddress}/24`, 'dev', net.deviceLink);
     ip('-n', net.worldNs, 'addr', 'add', `${net.worldAddress}/24`, 'dev', net.worldLink);
+    ip('-n', net.worldNs, 'addr', 'add', `${LAN_HOST}/24`, 'dev', net.worldLink);
+    // IPv6 as a carrier hands it out; no duplicate detection, so the addresses are usable at once.
+    ip('-n', net.deviceNs, 'addr', 'add', `${net.deviceAddress6}/64`, 'dev', net.deviceLink, 'nodad');
+    ip('-n', net.worldNs, 'addr', 'add', `${net.worldAddress6}/64`, 'dev', net.worldLink, 'nodad');
     for (const ns of [net.deviceNs, net.worldNs]) ip('-n', ns, 'link', 'set', 'lo', 'up');
     ip('-n', net.deviceNs, 'link', 'set', net.deviceLink, 'up');
     ip('-n', net.worldNs, 'link', 'set', net.worldLink, 'up');
     ip('-n', net.deviceNs, 'route', 'add', 'default', 'via', net.worldAddress);
+    ip('-n', net.deviceNs, '-6', 'route', 'add', 'default', 'via', net.worldAddress6);
     const hosts = [RESOLVER_ADDRESS, ...Object.values(TEST_SITES), ...TELEGRAM_ADDRESSES];
     for (const address of new Set(hosts)) ip('-n', net.worldNs, 'addr', 'add', `${address}/32`, 'dev', 'lo');
+    for (const address of Object.values(IPV6_HOSTS))
+      ip('-n', net.worldNs, 'addr', 'add', `${address}/128`, 'dev', 'lo', 'nodad');
     // Programs of the device (the core's system resolver among them) ask our resolver, as a
     // phone asks its carrier's.
     mkdirSync(resolverConfigDir(net.deviceNs), { recursive: true });
