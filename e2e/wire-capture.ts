@@ -1,8 +1,8 @@
 // The judge on the wire for the real-tunnel journeys: a capture of what the device sends on its
 // link (tcpdump inside the device namespace), and a flood of probes from a program of the device
 // (UDP datagrams, DNS questions to its resolver, TCP connections) that goes on while the tunnel
-// changes. A packet the device sent to anything but the world side of its link (where the exits
-// listen) went outside the tunnel.
+// changes. A packet the device sent to anything but the exits' host (the world side of its first
+// link) went outside the tunnel.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { IPV6_HOSTS, LAN_HOST, RESOLVER_ADDRESS } from '../scripts/test-network.mjs';
 import { net, plain, run } from './tunnel-support';
@@ -42,8 +42,8 @@ export interface Capture {
   stop(): Promise<WirePacket[]>;
 }
 
-/** Starts capturing what leaves the device on its link; resolves once tcpdump listens. */
-export async function captureDeviceLink(): Promise<Capture> {
+/** Starts capturing what leaves the device on `link`; resolves once tcpdump listens. */
+export async function captureDeviceLink(link = net.deviceLink): Promise<Capture> {
   const child = spawn(
     'ip',
     // Immediate mode: each packet is handed over as it comes, none held back in a buffer at the end.
@@ -54,7 +54,7 @@ export async function captureDeviceLink(): Promise<Capture> {
       'tcpdump',
       '--immediate-mode',
       '-i',
-      net.deviceLink,
+      link,
       '-Q',
       'out',
       '-t',
@@ -89,10 +89,9 @@ export async function captureDeviceLink(): Promise<Capture> {
   };
 }
 
-/** The packets that went outside the tunnel: to or from anything but the two ends of the link. */
+/** The packets that went outside the tunnel: to anything but the exits' host. */
 export function outsideTunnel(packets: readonly WirePacket[]): WirePacket[] {
-  const link = new Set([net.deviceAddress, net.worldAddress]);
-  return packets.filter((packet) => !(link.has(packet.from) && link.has(packet.to)));
+  return packets.filter((packet) => packet.to !== net.worldAddress);
 }
 
 export interface FloodTargets {

@@ -18,9 +18,16 @@ export interface TestNetwork {
   worldAddress: string;
   deviceAddress6: string;
   worldAddress6: string;
+  secondDeviceLink: string;
+  secondWorldLink: string;
+  secondDeviceAddress: string;
+  secondWorldAddress: string;
+  secondDeviceAddress6: string;
+  secondWorldAddress6: string;
 }
 export declare function testNetwork(prefix?: string): TestNetwork;
 export declare function createTestNetwork(prefix?: string): TestNetwork;
 export declare function testNetworkHolder(prefix?: string): number | null;
 export declare function removeTestNetwork(prefix?: string): void;
+export declare function moveUplink(prefix: string, to: 'first' | 'second'): void;
 export declare function canBuildTestNetwork(): boolean;
