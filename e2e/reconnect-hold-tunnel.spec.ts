@@ -1,14 +1,26 @@
 import { expect, test, type Page } from '@playwright/test';
 import { TELEGRAM_ADDRESSES } from '../scripts/test-network.mjs';
-import { connectHeadline, connectTunnel, createAccount, signIn, skipOnboarding } from './support';
+import {
+  connectHeadline,
+  connectTunnel,
+  createAccount,
+  expectTunnelDown,
+  injectFailure,
+  resetBackend,
+  signIn,
+  skipOnboarding,
+} from './support';
 import {
   chooseLocation,
   clearExits,
   disconnect,
   exitsThatSaw,
+  expectDirect,
   expectReconnected,
+  net,
   pill,
   plain,
+  run,
 } from './tunnel-support';
 import { captureDeviceLink, floodFromDevice, outsideTunnel, type FloodTargets } from './wire-capture';
 
@@ -83,4 +95,23 @@ test('Auto to Full VPN and back under a flood: the messenger and tunnelled names
   });
   expect(leaked, 'packets the device sent outside the tunnel').toEqual([]);
   await disconnect(page);
+});
+
+test('a reconnect whose new connect fails gives the device its network back', async ({ page, request }) => {
+  await signIn(page, await createAccount(request, 'holdfail', 'active'));
+  await pill(page, 'Full VPN').click();
+  await chooseLocation(page, 'Германия');
+  await connectTunnel(page);
+
+  await injectFailure(request, { path: '/vpn/connect', status: 500, times: 1 });
+  try {
+    await chooseLocation(page, 'Нидерланды');
+    await expectTunnelDown(page);
+  } finally {
+    await resetBackend(request);
+  }
+  const { stdout } = await run('ip', ['netns', 'exec', net.deviceNs, 'nft', 'list', 'tables']);
+  expect(stdout, 'a hold left in the device namespace').not.toContain('velk_hold');
+  await clearExits(request);
+  await expectDirect(request, `http://${plain.name}/after-failed-reconnect`, plain.address);
 });
