@@ -32,7 +32,12 @@ export function parseWireLine(line: string): WirePacket | null {
 
 /** The link's own housekeeping, which no app sends: neighbour discovery and router solicitations. */
 function housekeeping(packet: WirePacket): boolean {
-  return packet.family === 'IP6' && (packet.from.startsWith('fe80:') || packet.from === '::');
+  if (packet.family !== 'IP6') return false;
+  return (
+    packet.from.startsWith('fe80:') ||
+    packet.from === '::' ||
+    /^ICMP6, (neighbor (solicitation|advertisement)|router solicitation|multicast listener)/.test(packet.what)
+  );
 }
 
 const SETTLE_MS = 300;
