@@ -52,15 +52,11 @@ export class TrafficHold {
     this.#options = options;
   }
 
-  get held(): boolean {
-    return this.#held;
-  }
-
   /**
-   * Drops every packet of the device but the core's own (`mark`) until `lift`. False, with the
-   * reason logged, when the hold could not be made: the reconnect then goes on without it.
+   * Drops every packet of the device but the core's own (`mark`) until `lift`. A hold that cannot
+   * be made is logged, and the reconnect goes on without it.
    */
-  arm(mark: number | null): Promise<boolean> {
+  arm(mark: number | null): Promise<void> {
     return this.#next(async () => {
       const markRule = mark === null ? '' : `    meta mark ${mark} accept\n`;
       // Adding and deleting first makes the table's replacement one atomic step, also when it exists.
@@ -72,15 +68,15 @@ export class TrafficHold {
         await this.#nft(['-f', '-'], ruleset);
       } catch (error) {
         this.#options.log(`traffic hold not armed, the reconnect goes on without it: ${messageOf(error)}`);
-        return false;
+        return;
       }
       this.#held = true;
+      if (this.#limitTimer) clearTimeout(this.#limitTimer);
       this.#limitTimer = setTimeout(() => {
         void this.lift(`no start lifted it within ${this.#options.limitMs ?? HOLD_LIMIT_MS} ms`);
       }, this.#options.limitMs ?? HOLD_LIMIT_MS);
       this.#limitTimer.unref();
       this.#options.log(`traffic held in network namespace ${this.#options.netns} until the next start`);
-      return true;
     });
   }
 
