@@ -5,12 +5,12 @@ import { captureDeviceLink, outsideTunnel, probeFromDevice, type ProbeName } fro
 
 // Where each kind of traffic goes in each mode, with the capture on the device's link as the
 // judge: "direct" when anything of the probe left the device outside the tunnel (a DNS question
-// the core asked directly for it included), "inside" when it was answered with nothing of it on
-// the link outside the tunnel (carried by an exit, or answered by the core itself, as the core
-// does with a DNS question or an ICMP echo), "refused" when neither. The LAN is the device's own
-// link and stays direct in every mode.
+// the core asked directly for it included); "exit" when nothing did and the world's hosts saw it
+// come from an exit; "inside" when it was answered with nothing on the link outside the tunnel
+// and no host saw it (an ICMP echo, which the hosts do not log); "refused" when none of these.
+// The LAN is the device's own link and stays direct in every mode.
 
-type Verdict = 'direct' | 'inside' | 'refused';
+type Verdict = 'direct' | 'exit' | 'inside' | 'refused';
 
 test.beforeEach(async ({ page }) => skipOnboarding(page));
 test.afterEach(async ({ page }) => {
@@ -25,7 +25,9 @@ async function verdictOf(
   const answered = await probeFromDevice(name);
   const outside = outsideTunnel(await capture.stop()).map((packet) => packet.line);
   const seenFrom = [...new Set((await hostsSeen(mark)).map((entry) => entry.from))];
-  return { verdict: outside.length > 0 ? 'direct' : answered ? 'inside' : 'refused', seenFrom, outside };
+  const verdict: Verdict =
+    outside.length > 0 ? 'direct' : seenFrom.length > 0 ? 'exit' : answered ? 'inside' : 'refused';
+  return { verdict, seenFrom, outside };
 }
 
 const deviceAddresses = [net.deviceAddress, net.deviceAddress6];
@@ -40,20 +42,20 @@ const MODES = [
       dnsTcp: 'direct',
       lan: 'direct',
       dns6: 'direct',
-      telegram6: 'inside',
+      telegram6: 'exit',
       site6: 'direct',
     },
   },
   ...(['Full VPN', 'White'] as const).map((mode) => ({
     mode,
     expected: {
-      udp: 'inside',
+      udp: 'exit',
       icmp: 'inside',
-      dnsTcp: 'inside',
+      dnsTcp: 'exit',
       lan: 'direct',
-      dns6: 'inside',
-      telegram6: 'inside',
-      site6: 'inside',
+      dns6: 'exit',
+      telegram6: 'exit',
+      site6: 'exit',
     } as const,
   })),
 ] as const satisfies readonly { mode: string; expected: Record<ProbeName, Verdict> }[];
