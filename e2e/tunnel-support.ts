@@ -26,8 +26,8 @@ export interface SiteAnswer {
 }
 
 /** A GET made by a program of the device: its own resolver, its own sockets. */
-export async function fromDevice(url: string): Promise<SiteAnswer> {
-  const script = `fetch(${JSON.stringify(url)}, { signal: AbortSignal.timeout(8000) })
+export async function fromDevice(url: string, timeoutMs = 8_000): Promise<SiteAnswer> {
+  const script = `fetch(${JSON.stringify(url)}, { signal: AbortSignal.timeout(${timeoutMs}) })
     .then((r) => r.text()).then((t) => console.log(t), (e) => { console.error(String(e.cause ?? e)); process.exit(1); })`;
   const { stdout } = await run('ip', ['netns', 'exec', net.deviceNs, process.execPath, '-e', script]);
   return JSON.parse(stdout) as SiteAnswer;

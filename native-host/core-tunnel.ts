@@ -28,6 +28,7 @@ import {
   removeCoreRecord,
   writeCoreRecord,
 } from './leftovers';
+import { markCoreSockets, TrafficHold } from './traffic-hold';
 
 export type TunnelStatus = 'Started' | 'Starting' | 'Stopping' | 'Stopped';
 
@@ -52,6 +53,8 @@ export interface CoreTunnelOptions {
   stopGraceMs?: number;
   /** How long a start may stay "Starting" before the core is stopped. */
   startDeadlineMs?: number;
+  /** How long a reconnect's traffic hold lasts at most when no start lifts it. */
+  holdLimitMs?: number;
 }
 
 interface SavedConfig {
@@ -60,6 +63,8 @@ interface SavedConfig {
   swapped: SwappedInbound[];
   /** Where the ip rules of its TUN start. */
   ruleIndex: number;
+  /** The routing mark of the core's own sockets in this configuration's run, if any. */
+  mark: number | null;
 }
 
 interface Run {
@@ -111,6 +116,8 @@ export class CoreTunnel {
   readonly #accepted = new Set<string>();
   #saidPerApp = false;
   #saidNotification = false;
+  /** Only a core in a namespace has a device whose traffic a reconnect can hold. */
+  readonly #hold: TrafficHold | null;
   readonly #killOnExit = () => this.#run?.child.kill('SIGKILL');
 
   perAppProxyList: string[] = [];
@@ -124,6 +131,15 @@ export class CoreTunnel {
     this.#configsDir = join(options.stateDir, 'configs');
     this.#workDir = join(options.stateDir, 'work');
     this.#recordFile = join(options.stateDir, 'core.json');
+    this.#hold =
+      options.mode.kind === 'namespace'
+        ? new TrafficHold({
+            netns: options.mode.netns,
+            ipCommand: options.ipCommand,
+            limitMs: options.holdLimitMs,
+            log: (message) => this.log(message),
+          })
+        : null;
   }
 
   /** Clears what an earlier run of the service left, its core first, and makes the folders. */
@@ -227,8 +243,11 @@ export class CoreTunnel {
       for (const upload of uploads) await writeFile(copies.get(upload.path)!, upload.bytes);
       let config = pointRuleSetsAtCopies(guarded.config, copies);
       let swapped: SwappedInbound[] = [];
+      let mark: number | null = null;
       if (this.#options.mode.kind === 'mixed') {
         ({ config, swapped } = swapTunForMixed(config, this.#options.mode.proxyPort));
+      } else {
+        ({ config, mark } = markCoreSockets(config));
       }
       const visible = keepStartLineVisible(config);
       config = visible.config;
@@ -246,7 +265,7 @@ export class CoreTunnel {
         await discard();
         return false;
       }
-      this.#saved = { id, file, swapped, ruleIndex: tunRuleIndex(config) };
+      this.#saved = { id, file, swapped, ruleIndex: tunRuleIndex(config), mark };
       await this.#prune();
       return true;
     } catch (error) {
@@ -412,6 +431,7 @@ export class CoreTunnel {
     if (this.#run === run && this.#status === 'Starting' && CORE_STARTED_LINE.test(line)) {
       clearTimeout(run.startDeadline!);
       this.#setStatus('Started');
+      void this.#hold?.lift('the new core started');
     }
   }
 
@@ -473,8 +493,15 @@ export class CoreTunnel {
     return `sing-box ${how}${last ? `; its last ${run.lastProblem ? 'error' : 'line'}: ${last}` : ''}`;
   }
 
-  /** Asks the core to end (SIGTERM, SIGKILL after the grace time); true, as a device answers. */
-  stop(): boolean {
+  /**
+   * Asks the core to end (SIGTERM, SIGKILL after the grace time); true, as a device answers. With
+   * `hold` (a reconnect) the device's traffic is held first, until the next start has started; a
+   * stop without it lifts any hold, also when nothing runs.
+   */
+  async stop({ hold = false }: { hold?: boolean } = {}): Promise<boolean> {
+    if (!hold) await this.#hold?.lift('a stop without a hold');
+    const running = this.#run;
+    if (hold && running !== null && !running.stopRequested) await this.#hold?.arm(running.config.mark);
     const run = this.#run;
     if (run === null || run.stopRequested) return true;
     run.stopRequested = true;
@@ -493,9 +520,8 @@ export class CoreTunnel {
   /** Stops the core and resolves once its process is gone. */
   async close(): Promise<void> {
     const run = this.#run;
-    if (run === null) return;
-    this.stop();
-    await run.ended;
+    await this.stop();
+    await run?.ended;
   }
 
   setPerAppProxyList(appList: string[]): void {

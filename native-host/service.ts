@@ -47,6 +47,8 @@ export interface HostNativeServiceOptions {
   stopGraceMs?: number;
   /** How long a start may stay "Starting" before the core is stopped; 12 s by default. */
   startDeadlineMs?: number;
+  /** How long a reconnect's traffic hold lasts at most; 60 s by default. */
+  holdLimitMs?: number;
   /** Whether the service runs as root; asked of the process by default. */
   root?: boolean;
 }
@@ -89,10 +91,17 @@ function texts(args: JsonObject, key: string): string[] {
   return value;
 }
 
+/** An optional flag: absent is false. */
+function flag(args: JsonObject, key: string): boolean {
+  const value = args[key] ?? false;
+  if (typeof value !== 'boolean') throw new BadArguments(`"${key}" must be true or false`);
+  return value;
+}
+
 const METHODS: Record<string, MethodHandler> = {
   saveConfig: (tunnel, args) => tunnel.save(text(args, 'config'), args.ruleSets),
   startVPN: (tunnel) => tunnel.start(),
-  stopVPN: (tunnel) => tunnel.stop(),
+  stopVPN: (tunnel, args) => tunnel.stop({ hold: flag(args, 'hold') }),
   getVPNStatus: (tunnel) => tunnel.status,
   setPerAppProxyList: (tunnel, args) => {
     tunnel.setPerAppProxyList(texts(args, 'appList'));
@@ -154,6 +163,7 @@ export async function startHostNativeService(options: HostNativeServiceOptions):
     ipCommand: options.ipCommand,
     stopGraceMs: options.stopGraceMs,
     startDeadlineMs: options.startDeadlineMs,
+    holdLimitMs: options.holdLimitMs,
   });
   await tunnel.prepare();
   const health = new TunnelHealth(tunnel);

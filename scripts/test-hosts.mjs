@@ -1,13 +1,15 @@
 // The hosts of the test network's world namespace, in one process started inside it:
 // `ip netns exec <world> node scripts/test-hosts.mjs <log file>`. A resolver on the public
-// address the app's configuration names answers the test sites' names, and one HTTP server
-// answers on every site address. Each DNS question and HTTP request is written to the log file
-// as a JSON line with the address it came from, so a test can tell a request that came straight
-// from the device from one an exit made for it.
+// addresses the app's configuration names (IPv4 and IPv6, over UDP and TCP) answers the test
+// sites' names, one HTTP server answers on every address of the world, and a UDP echo on port 7
+// does too. Each DNS question, HTTP request and datagram is written to the log file as a JSON
+// line with the address it came from, so a test can tell a request that came straight from the
+// device from one an exit made for it.
 import { createSocket } from 'node:dgram';
 import { appendFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { RESOLVER_ADDRESS, TEST_SITES } from './test-network.mjs';
+import { createServer as createTcpServer } from 'node:net';
+import { IPV6_HOSTS, RESOLVER_ADDRESS, TEST_SITES } from './test-network.mjs';
 
 const logFile = process.argv[2];
 if (!logFile) {
@@ -60,21 +62,61 @@ function answer(query, question) {
   return Buffer.concat(parts);
 }
 
-const resolver = createSocket('udp4');
-resolver.on('message', (query, from) => {
-  if (query.length < 12) return;
+const plainAddress = (address) => address?.replace(/^::ffff:/, '');
+
+/** The answer to `query`, recorded as asked from `from` over `transport`; null for no question. */
+function resolve(query, from, transport) {
+  if (query.length < 12) return null;
   const question = readQuestion(query);
-  if (!question) return;
-  record({ kind: 'dns', from: from.address, name: question.name, type: question.type });
-  resolver.send(answer(query, question), from.port, from.address);
+  if (!question) return null;
+  record({ kind: 'dns', from: plainAddress(from), name: question.name, type: question.type, transport });
+  return answer(query, question);
+}
+
+for (const [family, address] of [
+  ['udp4', RESOLVER_ADDRESS],
+  ['udp6', IPV6_HOSTS.resolver],
+]) {
+  const resolver = createSocket(family);
+  resolver.on('message', (query, from) => {
+    const reply = resolve(query, from.address, 'udp');
+    if (reply) resolver.send(reply, from.port, from.address);
+  });
+  resolver.bind(53, address);
+}
+
+// DNS over TCP: each message has a two-byte length in front.
+for (const address of [RESOLVER_ADDRESS, IPV6_HOSTS.resolver]) {
+  createTcpServer((socket) => {
+    let buffered = Buffer.alloc(0);
+    socket.on('error', () => {});
+    socket.on('data', (chunk) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      while (buffered.length >= 2 && buffered.length >= 2 + buffered.readUInt16BE(0)) {
+        const query = buffered.subarray(2, 2 + buffered.readUInt16BE(0));
+        buffered = buffered.subarray(2 + query.length);
+        const reply = resolve(query, socket.remoteAddress, 'tcp');
+        if (!reply) continue;
+        const length = Buffer.alloc(2);
+        length.writeUInt16BE(reply.length);
+        socket.write(Buffer.concat([length, reply]));
+      }
+    });
+  }).listen(53, address);
+}
+
+const echo = createSocket({ type: 'udp6', ipv6Only: false });
+echo.on('message', (message, from) => {
+  record({ kind: 'udp', from: plainAddress(from.address), text: message.toString('latin1') });
+  echo.send(message, from.port, from.address);
 });
-resolver.bind(53, RESOLVER_ADDRESS);
+echo.bind(7, '::');
 
 const sites = createServer((request, response) => {
   const seen = {
     kind: 'http',
-    from: request.socket.remoteAddress?.replace(/^::ffff:/, ''),
-    address: request.socket.localAddress?.replace(/^::ffff:/, ''),
+    from: plainAddress(request.socket.remoteAddress),
+    address: plainAddress(request.socket.localAddress),
     host: request.headers.host ?? '',
     path: request.url ?? '/',
   };
@@ -82,6 +124,8 @@ const sites = createServer((request, response) => {
   response.writeHead(200, { 'content-type': 'application/json' });
   response.end(JSON.stringify(seen));
 });
-sites.listen(80, '0.0.0.0', () => console.log('[test-hosts] resolver and sites are up'));
+sites.listen({ port: 80, host: '::', ipv6Only: false }, () =>
+  console.log('[test-hosts] resolver and sites are up'),
+);
 
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(0));

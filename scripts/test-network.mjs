@@ -1,7 +1,8 @@
 // An isolated test network for real tunnels: a "device" namespace, where the core raises its TUN
-// as on a phone, joined by one veth link to a "world" namespace that holds everything the device
-// may reach: the dev backend's exits, the test sites and a resolver on the public address the
-// app's configuration names. Neither namespace has a route to the machine's own network, and the
+// as on a phone, joined by a veth link (IPv4 and IPv6) to a "world" namespace that holds
+// everything the device may reach: the dev backend's exits, the test sites and a resolver on the
+// public address the app's configuration names. A second link stands for the phone's other
+// uplink (Wi-Fi, then mobile data): `moveUplink` moves the default route to it and back. Neither namespace has a route to the machine's own network, and the
 // machine's own routes, links and DNS are never touched: every link is made inside a namespace.
 // Needs root and iproute2. Uses nothing but Node's standard library.
 import { execFileSync } from 'node:child_process';
@@ -26,6 +27,20 @@ export const TEST_SITES = {
 /** Addresses of the messenger that carry no name to sniff: one inside the Russian address set, one outside. */
 export const TELEGRAM_ADDRESSES = ['91.108.56.100', '149.154.167.50'];
 
+/**
+ * The IPv6 side of the world, reached by address only (the resolver answers no AAAA question,
+ * so the journeys' names keep meaning IPv4): the public resolver's IPv6 address, a site no rule
+ * names, and an address of the messenger's IPv6 range.
+ */
+export const IPV6_HOSTS = {
+  resolver: '2606:4700:4700::1111',
+  site: '2001:db8:30::30',
+  telegram: '2001:67c:4e8:f004::a',
+};
+
+/** A host of the device's own link, as a printer or a router's page on a home network. */
+export const LAN_HOST = '10.233.0.5';
+
 const namePattern = /^[a-z][a-z0-9-]{0,15}$/;
 
 export function testNetwork(prefix = 'velk') {
@@ -40,6 +55,15 @@ export function testNetwork(prefix = 'velk') {
     deviceAddress: '10.233.0.2',
     /** The world side of the link: the device's gateway, and where the exits listen. */
     worldAddress: '10.233.0.1',
+    deviceAddress6: 'fd00:233::2',
+    worldAddress6: 'fd00:233::1',
+    /** The second uplink, unused until `moveUplink` moves the default route to it. */
+    secondDeviceLink: `${prefix}-d1`,
+    secondWorldLink: `${prefix}-w1`,
+    secondDeviceAddress: '10.234.0.2',
+    secondWorldAddress: '10.234.0.1',
+    secondDeviceAddress6: 'fd00:234::2',
+    secondWorldAddress6: 'fd00:234::1',
   };
 }
 
@@ -128,28 +152,63 @@ export function createTestNetwork(prefix = 'velk') {
     ip('netns', 'add', net.worldNs);
     // The pair is created inside the device namespace with its peer placed straight into the
     // world namespace, so no link ever appears in the machine's own namespace.
+    for (const [deviceLink, worldLink] of [
+      [net.deviceLink, net.worldLink],
+      [net.secondDeviceLink, net.secondWorldLink],
+    ]) {
+      ip(
+        '-n',
+        net.deviceNs,
+        'link',
+        'add',
+        deviceLink,
+        'type',
+        'veth',
+        'peer',
+        'name',
+        worldLink,
+        'netns',
+        net.worldNs,
+      );
+    }
+    ip('-n', net.deviceNs, 'addr', 'add', `${net.deviceAddress}/24`, 'dev', net.deviceLink);
+    ip('-n', net.worldNs, 'addr', 'add', `${net.worldAddress}/24`, 'dev', net.worldLink);
+    ip('-n', net.worldNs, 'addr', 'add', `${LAN_HOST}/24`, 'dev', net.worldLink);
+    ip('-n', net.deviceNs, 'addr', 'add', `${net.secondDeviceAddress}/24`, 'dev', net.secondDeviceLink);
+    ip('-n', net.worldNs, 'addr', 'add', `${net.secondWorldAddress}/24`, 'dev', net.secondWorldLink);
+    // IPv6 as a carrier hands it out; no duplicate detection, so the addresses are usable at once.
+    ip('-n', net.deviceNs, 'addr', 'add', `${net.deviceAddress6}/64`, 'dev', net.deviceLink, 'nodad');
+    ip('-n', net.worldNs, 'addr', 'add', `${net.worldAddress6}/64`, 'dev', net.worldLink, 'nodad');
     ip(
       '-n',
       net.deviceNs,
-      'link',
+      'addr',
       'add',
-      net.deviceLink,
-      'type',
-      'veth',
-      'peer',
-      'name',
-      net.worldLink,
-      'netns',
-      net.worldNs,
+      `${net.secondDeviceAddress6}/64`,
+      'dev',
+      net.secondDeviceLink,
+      'nodad',
     );
-    ip('-n', net.deviceNs, 'addr', 'add', `${net.deviceAddress}/24`, 'dev', net.deviceLink);
-    ip('-n', net.worldNs, 'addr', 'add', `${net.worldAddress}/24`, 'dev', net.worldLink);
+    ip(
+      '-n',
+      net.worldNs,
+      'addr',
+      'add',
+      `${net.secondWorldAddress6}/64`,
+      'dev',
+      net.secondWorldLink,
+      'nodad',
+    );
     for (const ns of [net.deviceNs, net.worldNs]) ip('-n', ns, 'link', 'set', 'lo', 'up');
-    ip('-n', net.deviceNs, 'link', 'set', net.deviceLink, 'up');
-    ip('-n', net.worldNs, 'link', 'set', net.worldLink, 'up');
+    for (const link of [net.deviceLink, net.secondDeviceLink])
+      ip('-n', net.deviceNs, 'link', 'set', link, 'up');
+    for (const link of [net.worldLink, net.secondWorldLink]) ip('-n', net.worldNs, 'link', 'set', link, 'up');
     ip('-n', net.deviceNs, 'route', 'add', 'default', 'via', net.worldAddress);
+    ip('-n', net.deviceNs, '-6', 'route', 'add', 'default', 'via', net.worldAddress6);
     const hosts = [RESOLVER_ADDRESS, ...Object.values(TEST_SITES), ...TELEGRAM_ADDRESSES];
     for (const address of new Set(hosts)) ip('-n', net.worldNs, 'addr', 'add', `${address}/32`, 'dev', 'lo');
+    for (const address of Object.values(IPV6_HOSTS))
+      ip('-n', net.worldNs, 'addr', 'add', `${address}/128`, 'dev', 'lo', 'nodad');
     // Programs of the device (the core's system resolver among them) ask our resolver, as a
     // phone asks its carrier's.
     mkdirSync(resolverConfigDir(net.deviceNs), { recursive: true });
@@ -158,6 +217,37 @@ export function createTestNetwork(prefix = 'velk') {
   } catch (error) {
     removeTestNetwork(prefix);
     throw error;
+  }
+}
+
+/**
+ * Moves the device's uplink, as a phone does when Wi-Fi gives way to mobile data: to the second
+ * link, the default routes go there and the first link goes down; back to the first, it comes
+ * up again with its address and takes the default routes back.
+ */
+export function moveUplink(prefix, to) {
+  const net = testNetwork(prefix);
+  const dev = ['-n', net.deviceNs];
+  if (to === 'second') {
+    ip(...dev, 'route', 'replace', 'default', 'via', net.secondWorldAddress, 'dev', net.secondDeviceLink);
+    ip(
+      ...dev,
+      '-6',
+      'route',
+      'replace',
+      'default',
+      'via',
+      net.secondWorldAddress6,
+      'dev',
+      net.secondDeviceLink,
+    );
+    ip(...dev, 'link', 'set', net.deviceLink, 'down');
+  } else {
+    ip(...dev, 'link', 'set', net.deviceLink, 'up');
+    // A link that went down loses its IPv6 addresses.
+    ip(...dev, 'addr', 'replace', `${net.deviceAddress6}/64`, 'dev', net.deviceLink, 'nodad');
+    ip(...dev, 'route', 'replace', 'default', 'via', net.worldAddress, 'dev', net.deviceLink);
+    ip(...dev, '-6', 'route', 'replace', 'default', 'via', net.worldAddress6, 'dev', net.deviceLink);
   }
 }
 

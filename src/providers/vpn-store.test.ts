@@ -680,6 +680,22 @@ describe('mode and location', () => {
     expect([f.backend.disconnect.mock.calls.length, f.controller.vpnState]).toEqual([2, 'connected']);
   });
 
+  it('holds the traffic through a reconnect and releases the hold when the new connect fails', async () => {
+    const f = await signedIn();
+    const release = vi.spyOn(f.backend, 'releaseTrafficHold');
+    await f.controller.connectVpn();
+    await f.controller.selectVpnMode('full');
+    expect(f.backend.disconnect.mock.calls).toEqual([[{ holdTraffic: true }]]);
+
+    f.backend.connect.mockRejectedValueOnce(new Error('core refused'));
+    await expect(f.controller.selectVpnMode('white')).rejects.toBeInstanceOf(ApiException);
+    expect([release.mock.calls.length, f.controller.vpnState]).toEqual([2, 'disconnected']);
+    // The dial's own disconnect holds nothing.
+    await f.controller.connectVpn();
+    await f.controller.toggleVpn();
+    expect(f.backend.disconnect.mock.calls.at(-1)).toEqual([undefined]);
+  });
+
   it('tells its listeners when a toggle or reconnect is over, so the mode controls unlock', async () => {
     const f = await signedIn();
     const seen: boolean[] = [];

@@ -9,7 +9,7 @@ import { VpnLocation, type VpnMode, type VpnSessionState } from '../models/vpn';
 import type { PlayInAppUpdate } from '../platform/play-in-app-update';
 import type { BremRepository } from '../services/brem-repository';
 import type { LocalNotificationService } from '../services/local-notification-service';
-import type { VpnConnectionState } from '../services/vpn/vpn-backend';
+import type { DisconnectOptions, VpnConnectionState } from '../services/vpn/vpn-backend';
 import type { VpnService } from '../services/vpn/vpn-service';
 import { MAINTENANCE_NOTICE } from '../texts/account-texts';
 import { MESSAGE_CLIENT_FAILED, MESSAGE_SUBSCRIBE_FIRST } from '../texts/api-texts';
@@ -243,7 +243,7 @@ export class VpnStore extends StateOwner<VpnState> {
     throw new ApiException(subscription.state.subscriptionError ?? MESSAGE_CLIENT_FAILED);
   }
 
-  async disconnect(): Promise<void> {
+  async disconnect(options?: DisconnectOptions): Promise<void> {
     if (this.tunnelState === 'disconnected' || this.tunnelState === 'disconnecting') return;
     const status = this.deps.status;
     if (status.state.busy && this.state.toggle == null) return;
@@ -251,7 +251,7 @@ export class VpnStore extends StateOwner<VpnState> {
       const { connectedAt, connectedFromWhiteCache } = this.state;
       this.forgetTunnel();
       try {
-        await this.deps.vpn.disconnect();
+        await this.deps.vpn.disconnect(options);
         await this.deps.repository.disableVpnSession();
       } catch (error) {
         console.debug('[AppController] disconnect incomplete:', humanizeApiError(error));
@@ -580,10 +580,15 @@ export class VpnStore extends StateOwner<VpnState> {
 
   private async reconnectNow(): Promise<void> {
     try {
-      await this.disconnect();
+      // Held from the old tunnel's stop to the new one's start: a change of location or mode
+      // sends nothing of the device outside a tunnel meanwhile.
+      await this.disconnect({ holdTraffic: true });
       await this.connect();
     } catch (error) {
       throw error instanceof ApiException ? error : new ApiException(humanizeApiError(error));
+    } finally {
+      // A connect that did not bring the tunnel up gives the device its network back.
+      await this.deps.vpn.releaseTrafficHold();
     }
   }
 

@@ -8,7 +8,12 @@ import { isJsonObject, type JsonObject } from '../../lib/json';
 import type { Files } from '../../platform/files';
 import { platformFiles } from '../../platform/platform-files';
 import { BroadcastStream } from './broadcast-stream';
-import { copySingboxEvent, type SingboxBridgePlatform, type SingboxEvent } from './singbox-bridge-platform';
+import {
+  copySingboxEvent,
+  type SingboxBridgePlatform,
+  type SingboxEvent,
+  type StopOptions,
+} from './singbox-bridge-platform';
 
 export const EVENTS_RECONNECT_MS = 1_000;
 
@@ -73,8 +78,8 @@ export class HostSingbox implements SingboxBridgePlatform {
     return flag(await this.#call('startVPN'));
   }
 
-  async stopVPN(): Promise<boolean> {
-    return flag(await this.#call('stopVPN'));
+  async stopVPN(options: StopOptions = {}): Promise<boolean> {
+    return flag(await this.#call('stopVPN', options.hold === true ? { hold: true } : {}));
   }
 
   async getVPNStatus(): Promise<string> {

@@ -36,15 +36,17 @@ describe('MethodChannelSingboxBridge', () => {
         bridge.saveConfig('{}'),
         bridge.startVPN(),
         bridge.stopVPN(),
+        bridge.stopVPN({ hold: true }),
         bridge.setPerAppProxyList(apps),
         bridge.setPerAppProxyMode('exclude'),
         bridge.setNotificationTitle('VELK'),
         bridge.setNotificationDescription('Защищённое соединение активно'),
       ]),
-    ).toEqual([true, true, true, true, true, true, true]);
+    ).toEqual([true, true, true, true, true, true, true, true]);
     expect(plugin.saveConfig).toHaveBeenCalledWith({ config: '{}' });
     expect(plugin.startVPN).toHaveBeenCalledWith();
-    expect(plugin.stopVPN).toHaveBeenCalledWith();
+    // A plain stop sends no arguments, so that a service that knows no hold is asked as before.
+    expect(plugin.stopVPN.mock.calls).toEqual([[], [{ hold: true }]]);
     expect(plugin.setPerAppProxyList).toHaveBeenCalledWith({ appList: ['ru.mos.app'] });
     expect(plugin.setPerAppProxyMode).toHaveBeenCalledWith({ mode: 'exclude' });
     expect(plugin.setNotificationTitle).toHaveBeenCalledWith({ title: 'VELK' });

@@ -3,7 +3,12 @@
 
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { BroadcastStream } from './broadcast-stream';
-import { copySingboxEvent, type SingboxBridgePlatform, type SingboxEvent } from './singbox-bridge-platform';
+import {
+  copySingboxEvent,
+  type SingboxBridgePlatform,
+  type SingboxEvent,
+  type StopOptions,
+} from './singbox-bridge-platform';
 
 /** Every call resolves with {"value": result}; a missing or null value means "no answer". */
 interface PluginResult {
@@ -13,7 +18,7 @@ interface PluginResult {
 export interface SingboxVpnPlugin {
   saveConfig(options: { config: string }): Promise<PluginResult>;
   startVPN(): Promise<PluginResult>;
-  stopVPN(): Promise<PluginResult>;
+  stopVPN(options?: { hold: true }): Promise<PluginResult>;
   getVPNStatus(): Promise<PluginResult>;
   setPerAppProxyList(options: { appList: string[] }): Promise<PluginResult>;
   setPerAppProxyMode(options: { mode: string }): Promise<PluginResult>;
@@ -69,8 +74,10 @@ export class MethodChannelSingboxBridge implements SingboxBridgePlatform {
     return flag(await this.#plugin.startVPN());
   }
 
-  async stopVPN(): Promise<boolean> {
-    return flag(await this.#plugin.stopVPN());
+  async stopVPN(options: StopOptions = {}): Promise<boolean> {
+    return flag(
+      await (options.hold === true ? this.#plugin.stopVPN({ hold: true }) : this.#plugin.stopVPN()),
+    );
   }
 
   async getVPNStatus(): Promise<string> {

@@ -5,7 +5,12 @@
 
 import { isJsonObject, type JsonObject } from '../../lib/json';
 import { BroadcastStream } from './broadcast-stream';
-import type { SingboxBridgePlatform, SingboxEvent, SingboxStatus } from './singbox-bridge-platform';
+import type {
+  SingboxBridgePlatform,
+  SingboxEvent,
+  SingboxStatus,
+  StopOptions,
+} from './singbox-bridge-platform';
 import { checkSingboxConfig } from './singbox-config-check';
 
 export const SAVED_CONFIG_KEY = 'velk.native.savedConfig';
@@ -15,6 +20,8 @@ const DEFAULT_START_DELAY_MS = 700;
 const DEFAULT_STOP_DELAY_MS = 300;
 /** How often the simulated apps' traffic tries the exit while the tunnel runs. */
 export const TRAFFIC_PROBE_MS = 1_000;
+/** A reconnect's hold that no start lifts ends after this, as on a device. */
+export const TRAFFIC_HOLD_LIMIT_MS = 60_000;
 
 /** The switches of localStorage["velk.native.faults"] (a JSON object); all off by default. */
 export interface SimulatedSingboxFaults {
@@ -113,6 +120,7 @@ export class SimulatedSingbox implements SingboxBridgePlatform {
   #perAppProxyMode = '';
   #notificationTitle = '';
   #notificationDescription = '';
+  #holdTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: SimulatedSingboxOptions = {}) {
     this.#storage = options.storage ?? globalThis.localStorage ?? memoryStore();
@@ -130,6 +138,10 @@ export class SimulatedSingbox implements SingboxBridgePlatform {
   }
   get notificationDescription(): string {
     return this.#notificationDescription;
+  }
+  /** Whether the device's traffic is held for a reconnect: nothing would leave it outside a tunnel. */
+  get trafficHeld(): boolean {
+    return this.#holdTimer !== null;
   }
 
   async saveConfig(config: string): Promise<boolean> {
@@ -153,10 +165,12 @@ export class SimulatedSingbox implements SingboxBridgePlatform {
     return true;
   }
 
-  async stopVPN(): Promise<boolean> {
+  async stopVPN({ hold = false }: StopOptions = {}): Promise<boolean> {
     const faults = this.#faults();
     if (faults.stopFails) return false;
+    if (!hold) this.#liftHold('a stop without a hold');
     if (this.#status === 'Stopped' || this.#status === 'Stopping') return true;
+    if (hold) this.#holdTraffic();
     const generation = this.#supersede();
     this.#setStatus('Stopping');
     this.#timer = setTimeout(() => {
@@ -204,6 +218,7 @@ export class SimulatedSingbox implements SingboxBridgePlatform {
     }
     this.#log('sing-box started');
     this.#setStatus('Started');
+    this.#liftHold('the new core started');
     this.#sendHealth(true);
     this.#traffic = setInterval(() => {
       const healthy = !this.#faults().exitDown;
@@ -247,6 +262,22 @@ export class SimulatedSingbox implements SingboxBridgePlatform {
     }
     const fileExists = this.#fileExists ?? (await listedRuleSetFiles());
     return checkSingboxConfig(config, fileExists).map((problem) => problem.message);
+  }
+
+  #holdTraffic(): void {
+    if (this.#holdTimer !== null) clearTimeout(this.#holdTimer);
+    this.#holdTimer = setTimeout(
+      () => this.#liftHold(`no start lifted it within ${TRAFFIC_HOLD_LIMIT_MS} ms`),
+      TRAFFIC_HOLD_LIMIT_MS,
+    );
+    this.#log('traffic held until the next start');
+  }
+
+  #liftHold(why: string): void {
+    if (this.#holdTimer === null) return;
+    clearTimeout(this.#holdTimer);
+    this.#holdTimer = null;
+    this.#log(`traffic hold lifted: ${why}`);
   }
 
   #supersede(): number {

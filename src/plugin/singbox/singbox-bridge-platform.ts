@@ -7,6 +7,10 @@ import type { EventStream } from './broadcast-stream';
 /** An event of the native service, copied into a plain object with text keys. */
 export type SingboxEvent = JsonObject;
 
+export interface StopOptions {
+  hold?: boolean;
+}
+
 /** The status texts the service reports; it may report others, which callers ignore. */
 export type SingboxStatus = 'Started' | 'Starting' | 'Stopping' | 'Stopped';
 
@@ -15,8 +19,12 @@ export interface SingboxBridgePlatform {
   saveConfig(config: string): Promise<boolean>;
   /** Asks the service to start; true when the request was accepted. */
   startVPN(): Promise<boolean>;
-  /** Asks the service to stop; true when the request was accepted. */
-  stopVPN(): Promise<boolean>;
+  /**
+   * Asks the service to stop; true when the request was accepted. With `hold` (a reconnect) the
+   * device's traffic is held from before the stop until the next start has started, or until a
+   * stop without it; a service that knows no hold stops as usual.
+   */
+  stopVPN(options?: StopOptions): Promise<boolean>;
   /** The current status, "Stopped" when the service answers nothing. */
   getVPNStatus(): Promise<string>;
   setPerAppProxyList(appList: readonly string[]): Promise<boolean>;

@@ -8,11 +8,16 @@ import { AppConfig } from '../../core/app-config';
 import type { EventStream } from './broadcast-stream';
 import { createHostSingbox } from './host-singbox';
 import { createDeviceSingboxBridge } from './method-channel-singbox-bridge';
-import type { SingboxBridgePlatform, SingboxEvent } from './singbox-bridge-platform';
+import type { SingboxBridgePlatform, SingboxEvent, StopOptions } from './singbox-bridge-platform';
 import { SimulatedSingbox } from './simulated-singbox';
 
 export type { EventStream, Unsubscribe } from './broadcast-stream';
-export type { SingboxBridgePlatform, SingboxEvent, SingboxStatus } from './singbox-bridge-platform';
+export type {
+  SingboxBridgePlatform,
+  SingboxEvent,
+  SingboxStatus,
+  StopOptions,
+} from './singbox-bridge-platform';
 
 let shared: SingboxBridgePlatform | null = null;
 
@@ -42,8 +47,8 @@ export class SingboxBridge {
     return sharedSingboxBridgePlatform().startVPN();
   }
 
-  stopVPN(): Promise<boolean> {
-    return sharedSingboxBridgePlatform().stopVPN();
+  stopVPN(options?: StopOptions): Promise<boolean> {
+    return sharedSingboxBridgePlatform().stopVPN(options);
   }
 
   getVPNStatus(): Promise<string> {

@@ -18,6 +18,9 @@ describe('DeferredVpnBackend', () => {
     const heard = vi.fn();
     backend.addListener(heard);
     expect([backend.state, backend.lastError]).toEqual(['disconnected', null]);
+    // A backend not there yet has held no traffic: releasing it loads nothing.
+    await backend.releaseTrafficHold();
+    expect(load).not.toHaveBeenCalled();
 
     const initialized = backend.initialize();
     const connected = backend.connect({ outbounds: [] });
@@ -32,7 +35,10 @@ describe('DeferredVpnBackend', () => {
     // The tunnel it found running was news.
     expect(heard).toHaveBeenCalledTimes(1);
     expect(backend.state).toBe('connected');
-    await backend.disconnect();
+    const release = vi.spyOn(real, 'releaseTrafficHold');
+    await backend.disconnect({ holdTraffic: true });
+    await backend.releaseTrafficHold();
+    expect([real.disconnect.mock.calls, release.mock.calls.length]).toEqual([[[{ holdTraffic: true }]], 1]);
     expect(backend.state).toBe('disconnected');
     expect(heard).toHaveBeenCalledTimes(2);
     expect(await backend.shouldDisconnectForToggle()).toBe(false);

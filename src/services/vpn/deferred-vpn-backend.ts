@@ -1,4 +1,4 @@
-import { VpnBackend, type VpnConnectionState } from './vpn-backend';
+import { VpnBackend, type DisconnectOptions, type VpnConnectionState } from './vpn-backend';
 
 /**
  * Stands in for a backend whose code is loaded on first use. Until it is there the tunnel reads
@@ -36,8 +36,13 @@ export class DeferredVpnBackend extends VpnBackend {
     await (await this.loaded()).connect(config);
   }
 
-  async disconnect(): Promise<void> {
-    await (await this.loaded()).disconnect();
+  async disconnect(options?: DisconnectOptions): Promise<void> {
+    await (await this.loaded()).disconnect(options);
+  }
+
+  /** A backend not loaded yet has held nothing. */
+  override async releaseTrafficHold(): Promise<void> {
+    await this.backend?.releaseTrafficHold();
   }
 
   async shouldDisconnectForToggle(): Promise<boolean> {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BroadcastStream } from '../../plugin/singbox/broadcast-stream';
 import { installSingboxBridgePlatform } from '../../plugin/singbox/singbox-bridge';
 import type { SingboxBridgePlatform, SingboxEvent } from '../../plugin/singbox/singbox-bridge-platform';
+import { FAULTS_KEY, SimulatedSingbox, TRAFFIC_HOLD_LIMIT_MS } from '../../plugin/singbox/simulated-singbox';
 import {
   BYPASS_APP_IDS,
   SAVE_REFUSAL_LINE_WAIT_MS,
@@ -702,5 +703,67 @@ describe('SingboxAndroidBackend.dispose', () => {
     native.emit('Started');
     expect(backend.state).toBe('disconnected');
     expect(notified).not.toHaveBeenCalled();
+  });
+});
+
+describe('SingboxAndroidBackend: the traffic hold of a reconnect', () => {
+  /** The simulated service, whose hold the test can see, with a connected backend on it. */
+  async function heldWorld() {
+    const values = new Map<string, string>();
+    const simulated = new SimulatedSingbox({
+      storage: {
+        getItem: (key) => values.get(key) ?? null,
+        setItem: (key, value) => void values.set(key, value),
+      },
+      fileExists: () => false,
+    });
+    installSingboxBridgePlatform(simulated);
+    const { backend } = backendWith();
+    const settle = async <T>(operation: Promise<T>) => {
+      const outcome = operation.then(
+        () => 'done',
+        (error: Error) => error.message,
+      );
+      await vi.advanceTimersByTimeAsync(2_000);
+      return outcome;
+    };
+    expect(await settle(backend.connect(CONFIG))).toBe('done');
+    const faults = (value: object) => values.set(FAULTS_KEY, JSON.stringify(value));
+    return { simulated, backend, settle, faults };
+  }
+
+  it('holds from the stop until the next connect is up, and a release then changes nothing', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { simulated, backend, settle } = await heldWorld();
+    expect(await settle(backend.disconnect({ holdTraffic: true }))).toBe('done');
+    expect([backend.state, simulated.trafficHeld]).toEqual(['disconnected', true]);
+
+    expect(await settle(backend.connect(CONFIG))).toBe('done');
+    await backend.releaseTrafficHold();
+    expect([backend.state, simulated.trafficHeld, await simulated.getVPNStatus()]).toEqual([
+      'connected',
+      false,
+      'Started',
+    ]);
+    // The dial's own disconnect holds nothing.
+    expect(await settle(backend.disconnect())).toBe('done');
+    expect(simulated.trafficHeld).toBe(false);
+  });
+
+  it('gives the device its network back when the new connect fails, or when nothing comes to lift the hold', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { simulated, backend, settle, faults } = await heldWorld();
+    await settle(backend.disconnect({ holdTraffic: true }));
+    faults({ saveFails: true });
+    expect(await settle(backend.connect(CONFIG))).toBe(SAVE_FAILED);
+    expect(simulated.trafficHeld).toBe(true);
+    await backend.releaseTrafficHold();
+    expect([simulated.trafficHeld, await simulated.getVPNStatus()]).toEqual([false, 'Stopped']);
+
+    faults({});
+    await settle(backend.connect(CONFIG));
+    await settle(backend.disconnect({ holdTraffic: true }));
+    await vi.advanceTimersByTimeAsync(TRAFFIC_HOLD_LIMIT_MS);
+    expect(simulated.trafficHeld).toBe(false);
   });
 });

@@ -5,7 +5,7 @@ import { patchSingboxConfig } from './config-patch';
 import type { LocalRuleSetFiles } from './rule-set-refs';
 import { prepareRuleSetFiles } from './rule-set-services';
 import { isCoreFailureLine, refusedConfigMessage, refusedStartMessage } from './start-refusal';
-import { VpnBackend, type VpnConnectionState } from './vpn-backend';
+import { VpnBackend, type DisconnectOptions, type VpnConnectionState } from './vpn-backend';
 import { VPN_NOTIFICATION_DESCRIPTION, VPN_NOTIFICATION_TITLE } from '../../texts/notice-texts';
 import {
   DID_NOT_START,
@@ -145,6 +145,8 @@ export class SingboxAndroidBackend extends VpnBackend {
   #trafficFailing = false;
   /** Called when the core's failure line of the current connect arrives. */
   #onCoreFailure: (() => void) | null = null;
+  /** The service holds the device's traffic for a reconnect, until a start of ours is up. */
+  #holdingTraffic = false;
 
   constructor(
     private readonly prepareRules: RuleSetFilesPreparer = prepareRuleSetFiles,
@@ -216,6 +218,8 @@ export class SingboxAndroidBackend extends VpnBackend {
       if (!(await this.plugin.startVPN())) this.failWith(START_FAILED);
       startAccepted = true;
       await this._waitForStatus('Started');
+      // The service lifts a reconnect's hold itself once the new tunnel has started.
+      this.#holdingTraffic = false;
       this.moveTo('connected');
     } catch (error) {
       if (this.#state !== 'error') this._fail(messageOf(error));
@@ -229,7 +233,7 @@ export class SingboxAndroidBackend extends VpnBackend {
     }
   }
 
-  async disconnect(): Promise<void> {
+  async disconnect({ holdTraffic = false }: DisconnectOptions = {}): Promise<void> {
     if (this.#state === 'disconnected') {
       let status: string;
       try {
@@ -246,7 +250,9 @@ export class SingboxAndroidBackend extends VpnBackend {
     this.moveTo('disconnecting');
     try {
       // A failure here is no state of its own yet: the catch asks the service what it runs.
-      if (!(await this.plugin.stopVPN())) throw new Error(STOP_FAILED);
+      const accepted = await (holdTraffic ? this.plugin.stopVPN({ hold: true }) : this.plugin.stopVPN());
+      if (!accepted) throw new Error(STOP_FAILED);
+      if (holdTraffic) this.#holdingTraffic = true;
       await this._waitForStatus('Stopped');
       this.moveTo('disconnected');
     } catch (error) {
@@ -271,6 +277,19 @@ export class SingboxAndroidBackend extends VpnBackend {
     } finally {
       this.intent = 'none';
       this.connectStartedAt = null;
+    }
+  }
+
+  override async releaseTrafficHold(): Promise<void> {
+    if (!this.#holdingTraffic) return;
+    this.#holdingTraffic = false;
+    // Up after all (a late start): the service has lifted the hold already.
+    if (this.#state === 'connected') return;
+    try {
+      // A stop without a hold lifts it; with nothing running the service only says yes.
+      if (!(await this.plugin.stopVPN())) console.warn('[sing-box] the traffic hold was not released');
+    } catch (error) {
+      console.warn(`[sing-box] the traffic hold was not released: ${messageOf(error)}`);
     }
   }
 

@@ -2,6 +2,14 @@ import { Observable } from '../../lib/observable';
 
 export type VpnConnectionState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'error';
 
+export interface DisconnectOptions {
+  /**
+   * A reconnect: the native service holds the device's traffic from before the stop until the
+   * next connect has the tunnel up, so that nothing leaves outside a tunnel in between.
+   */
+  holdTraffic?: boolean;
+}
+
 /** What drives the tunnel behind VpnService; observable, notifies on every state change. */
 export abstract class VpnBackend extends Observable {
   abstract get state(): VpnConnectionState;
@@ -18,7 +26,14 @@ export abstract class VpnBackend extends Observable {
   abstract initialize(): Promise<void>;
   /** `config` is the sing-box configuration object from the backend or the offline White cache. */
   abstract connect(config: unknown): Promise<void>;
-  abstract disconnect(): Promise<void>;
+  abstract disconnect(options?: DisconnectOptions): Promise<void>;
+  /**
+   * Ends a hold of `disconnect({ holdTraffic })` that no connect took over (a reconnect that
+   * failed), so that the device has its network back; nothing when none is held. Never raises.
+   */
+  releaseTrafficHold(): Promise<void> {
+    return Promise.resolve();
+  }
   /** Whether a tap on the dial now means "disconnect". */
   abstract shouldDisconnectForToggle(): Promise<boolean>;
   /**

@@ -8,6 +8,7 @@ class RecordingBackend extends VpnBackend {
   initialize = vi.fn(async () => undefined);
   connect = vi.fn(async () => undefined);
   disconnect = vi.fn(async () => undefined);
+  override releaseTrafficHold = vi.fn(async () => undefined);
   shouldDisconnectForToggle = vi.fn(async () => true);
   dispose = vi.fn(() => undefined);
   change(state: VpnConnectionState, lastError: string | null = null) {
@@ -27,10 +28,16 @@ describe('VpnService', () => {
     const config = { inbounds: [] };
     await service.initialize();
     await service.connect(config);
-    await service.disconnect();
+    await service.disconnect({ holdTraffic: true });
+    await service.releaseTrafficHold();
     expect(await service.shouldDisconnectForToggle()).toBe(true);
     expect(backend.connect).toHaveBeenCalledWith(config);
-    expect([backend.initialize, backend.disconnect].map((call) => call.mock.calls.length)).toEqual([1, 1]);
+    expect(backend.disconnect).toHaveBeenCalledWith({ holdTraffic: true });
+    expect(
+      [backend.initialize, backend.disconnect, backend.releaseTrafficHold].map(
+        (call) => call.mock.calls.length,
+      ),
+    ).toEqual([1, 1, 1]);
 
     backend.change('connecting');
     backend.change('error', 'Не удалось запустить VPN');

@@ -1,5 +1,5 @@
 import { Observable } from '../../lib/observable';
-import type { VpnBackend, VpnConnectionState } from './vpn-backend';
+import type { DisconnectOptions, VpnBackend, VpnConnectionState } from './vpn-backend';
 
 /** The controller's view of the tunnel: forwards to its backend and re-notifies every change. */
 export class VpnService extends Observable {
@@ -30,8 +30,12 @@ export class VpnService extends Observable {
     return this.backend.connect(config);
   }
 
-  disconnect(): Promise<void> {
-    return this.backend.disconnect();
+  disconnect(options?: DisconnectOptions): Promise<void> {
+    return this.backend.disconnect(options);
+  }
+
+  releaseTrafficHold(): Promise<void> {
+    return this.backend.releaseTrafficHold();
   }
 
   shouldDisconnectForToggle(): Promise<boolean> {
