@@ -30,6 +30,14 @@ import {
 } from './leftovers';
 import { markCoreSockets, TrafficHold } from './traffic-hold';
 
+/**
+ * The soft memory limit of the core's Go runtime. Without one the runtime keeps what the churn of
+ * a connection per request left behind (some 26 MiB written after 1,000 requests, and rising);
+ * with it the runtime collects before it grows past the limit, at the cost of more collections.
+ * The device's service sets the same (docs/native-bridge.md).
+ */
+export const CORE_MEMORY_LIMIT = '16MiB';
+
 export type TunnelStatus = 'Started' | 'Starting' | 'Stopping' | 'Stopped';
 
 /** Where the core runs: a real TUN inside a network namespace, or mixed inbounds on loopback. */
@@ -366,7 +374,10 @@ export class CoreTunnel {
       if (inbound.port !== 0) this.#sayReplaced(inbound.port);
     }
 
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, GOMEMLIMIT: CORE_MEMORY_LIMIT },
+    });
     let ended!: () => void;
     const run: Run = {
       child,
