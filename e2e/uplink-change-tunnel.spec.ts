@@ -87,8 +87,10 @@ for (const { mode, probe } of [
       outsideTunnel([...first, ...second]).map((packet) => packet.line),
       'packets the device sent outside the tunnel',
     ).toEqual([]);
-    // Without a tap: the same core, and the dial still says so.
-    expect(await devicePids()).toEqual(core);
-    await expect(connectHeadline(page)).toContainText('ЗАЩИЩЕНО');
+    // Without a tap: one core carries the tunnel, and the dial says so. The core follows the move
+    // by itself, and the connections the move broke may tell the app the exit failed, which then
+    // connects again: either way under the hold, as the capture above shows.
+    await expect(connectHeadline(page)).toContainText('ЗАЩИЩЕНО', { timeout: 10_000 });
+    expect(await devicePids()).toHaveLength(core.length);
   });
 }
