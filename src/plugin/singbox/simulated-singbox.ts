@@ -1,5 +1,6 @@
 // The native VPN service as the browser sees it: the same calls and events as the Android
-// plugin, with the saved configuration kept across reloads, a start that takes a moment,
+// plugin, with the saved configuration and a running tunnel kept across reloads (the device's
+// service outlives the app), a start that takes a moment,
 // and a refusal to start whatever the core itself would refuse. Tests switch faults on
 // through localStorage["velk.native.faults"].
 
@@ -10,6 +11,8 @@ import { checkSingboxConfig } from './singbox-config-check';
 
 export const SAVED_CONFIG_KEY = 'velk.native.savedConfig';
 export const FAULTS_KEY = 'velk.native.faults';
+/** "true" while a tunnel runs, so that a reloaded page finds it running. */
+export const RUNNING_KEY = 'velk.native.running';
 
 const DEFAULT_START_DELAY_MS = 700;
 const DEFAULT_STOP_DELAY_MS = 300;
@@ -106,6 +109,8 @@ export class SimulatedSingbox implements SingboxBridgePlatform {
   constructor(options: SimulatedSingboxOptions = {}) {
     this.#storage = options.storage ?? globalThis.localStorage ?? memoryStore();
     this.#fileExists = options.fileExists;
+    if (this.#storage.getItem(RUNNING_KEY) === 'true' && this.#storage.getItem(SAVED_CONFIG_KEY) !== null)
+      this.#status = 'Started';
   }
 
   get perAppProxyList(): readonly string[] {
@@ -226,6 +231,8 @@ export class SimulatedSingbox implements SingboxBridgePlatform {
   #setStatus(status: SingboxStatus): void {
     if (status === this.#status) return;
     this.#status = status;
+    if (status === 'Started' || status === 'Stopped')
+      this.#storage.setItem(RUNNING_KEY, String(status === 'Started'));
     this.statusEvents.emit({ status });
   }
 

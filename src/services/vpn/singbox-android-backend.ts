@@ -119,6 +119,8 @@ export const CONFIG_NOT_OBJECT = 'sing-box config must be a JSON object';
 export const EARLY_STOPPED_MS = 4_000;
 export const STATUS_POLLS = 60;
 export const STATUS_POLL_INTERVAL_MS = 250;
+/** How a connect ends that a stop overtook; the stop that did so tells the outcome. */
+export const CONNECT_OVERTAKEN = 'the connect was overtaken by a stop';
 
 /** Makes the rule-set files `config` names ready and tells the patch where they are. */
 export type RuleSetFilesPreparer = (config: JsonObject) => Promise<LocalRuleSetFiles>;
@@ -139,6 +141,10 @@ export class SingboxAndroidBackend extends VpnBackend {
   #coreFailure: string | null = null;
   /** Set when the service stopped a start of the current connect: the wait ends with it. */
   #startRefused: string | null = null;
+  /** Settles when the connect in flight has ended; null while none runs. */
+  #connectEnded: Promise<void> | null = null;
+  /** A stop was asked for during the current connect: the connect gives up at its next step. */
+  #overtaken = false;
 
   constructor(
     private readonly prepareRules: RuleSetFilesPreparer = prepareRuleSetFiles,
@@ -183,11 +189,14 @@ export class SingboxAndroidBackend extends VpnBackend {
     this.#startSeen = false;
     this.#coreFailure = null;
     this.#startRefused = null;
+    let ended!: () => void;
+    this.#connectEnded = new Promise((resolve) => (ended = resolve));
     this.moveTo('connecting');
     let startAccepted = false;
     try {
       const copy: JsonObject = { ...config };
       const ruleSetFiles = await this.prepareRules(copy);
+      this.giveUpIfOvertaken();
       const patched = patchSingboxConfig(copy, ruleSetFiles);
       // What the core would refuse is refused here, at once: started, it would only end in
       // "Stopped" and the user would wait out the whole time-out for nothing.
@@ -198,11 +207,15 @@ export class SingboxAndroidBackend extends VpnBackend {
       }
       const text = JSON.stringify(patched, null, 2);
       if (!(await this.plugin.saveConfig(text))) this.failWith(SAVE_FAILED);
+      this.giveUpIfOvertaken();
       if (!(await this.plugin.startVPN())) this.failWith(START_FAILED);
       startAccepted = true;
+      this.giveUpIfOvertaken();
       await this._waitForStatus('Started');
       this.moveTo('connected');
     } catch (error) {
+      // No failure to tell: the stop that overtook the connect takes it from here.
+      if (this.#overtaken) throw error;
       if (this.#state !== 'error') this._fail(messageOf(error));
       // A start the service accepted but did not finish may still come up later, and nobody
       // would then be able to end it: it came up at the deadline, or it is stopped now.
@@ -211,10 +224,24 @@ export class SingboxAndroidBackend extends VpnBackend {
     } finally {
       this.intent = 'none';
       this.connectStartedAt = null;
+      this.#overtaken = false;
+      this.#connectEnded = null;
+      ended();
     }
   }
 
+  private giveUpIfOvertaken(): void {
+    if (this.#overtaken) throw new Error(CONNECT_OVERTAKEN);
+  }
+
   async disconnect(): Promise<void> {
+    const connecting = this.#connectEnded;
+    if (connecting !== null) {
+      // A stop asked for while a connect goes on wins: the connect starts nothing more, and what
+      // it started already is stopped below.
+      this.#overtaken = true;
+      await connecting;
+    }
     if (this.#state === 'disconnected') {
       let status: string;
       try {
@@ -334,11 +361,13 @@ export class SingboxAndroidBackend extends VpnBackend {
       const status = await this.plugin.getVPNStatus();
       if (status === target) return;
       if (this.intent === 'connecting') {
+        this.giveUpIfOvertaken();
         if (status === 'Starting') this.#startSeen = true;
         else if (status === 'Stopped' && this.#startSeen) this.refuseStart();
       }
       if (this.#startRefused !== null) throw new Error(this.#startRefused);
       await new Promise((resolve) => setTimeout(resolve, STATUS_POLL_INTERVAL_MS));
+      if (this.intent === 'connecting') this.giveUpIfOvertaken();
       if (this.#startRefused !== null) throw new Error(this.#startRefused);
     }
     // A start that timed out has failed. A stop that did may have left the tunnel up: its caller
