@@ -505,7 +505,7 @@ export class VpnStore extends StateOwner<VpnState> {
    */
   async stopForSignOut(tellBackend: boolean): Promise<void> {
     this.signingOut = true;
-    let wasUp = false;
+    let wasUp: boolean;
     try {
       const pending = this.pendingConnect;
       if (pending != null) await this.overtake(pending);
