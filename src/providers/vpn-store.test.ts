@@ -659,6 +659,19 @@ describe('a stop during a connect wins', () => {
     ]).toEqual(['disconnected', null, 1]);
   });
 
+  it('a token refused by the connect’s own subscription fetch signs out, without waiting on that connect', async () => {
+    const f = await signedIn();
+    seedController(f.controller, { subscription: null, subscriptionLoadState: 'unknown' });
+    f.controller._repository.getSubscription = async () =>
+      Promise.reject(new ApiException('Сессия истекла. Войдите снова.', 401));
+    await expect(f.controller.connectVpn()).rejects.toThrow();
+    expect([f.controller.user, f.controller.vpnState, f.connectVpnSession.mock.calls.length]).toEqual([
+      null,
+      'disconnected',
+      0,
+    ]);
+  });
+
   it('a disconnect while the service prepares the tunnel stops what came up and releases its session', async () => {
     const disableVpnSession = vi.fn(async () => {});
     const sendVpnHeartbeat = vi.fn(async () => heartbeat({}));

@@ -219,8 +219,14 @@ export class VpnStore extends StateOwner<VpnState> {
         if (attempt.overtaken) return;
         throw error;
       }
-      // The tunnel came up under the stop that overtook it: that stop ends it and its session.
-      if (attempt.overtaken) return;
+      if (attempt.overtaken) {
+        // It came up under the stop that overtook it: it goes down again, with its session.
+        await this.deps.vpn
+          .disconnect()
+          .catch((error: unknown) => console.warn('[AppController] overtaken tunnel not stopped:', error));
+        await this.releaseBackendSession();
+        return;
+      }
       this.set({ connectedFromWhiteCache: false });
       const user = this.deps.user();
       if (mode === 'white' && user != null) {
@@ -294,7 +300,7 @@ export class VpnStore extends StateOwner<VpnState> {
 
   async disconnect(): Promise<void> {
     const pending = this.pendingConnect;
-    if (pending != null) await this.overtake(pending);
+    if (pending != null) await this.overtake(pending, true);
     if (this.tunnelState === 'disconnected' || this.tunnelState === 'disconnecting') return;
     const status = this.deps.status;
     if (status.state.busy && this.state.toggle == null) return;
@@ -327,9 +333,10 @@ export class VpnStore extends StateOwner<VpnState> {
 
   /**
    * A stop asked for during a connect wins: the connect gives up at its next step, the service's
-   * part of it too, and the stop goes on once it has.
+   * part of it too, and takes down what it brought up. `wait` waits until it has; a sign-out
+   * the connect itself caused (its subscription fetch found the token refused) must not.
    */
-  private async overtake(pending: ConnectAttempt): Promise<void> {
+  private async overtake(pending: ConnectAttempt, wait: boolean): Promise<void> {
     pending.overtaken = true;
     if (this.tunnelState === 'connecting') {
       await this.deps.vpn
@@ -338,7 +345,7 @@ export class VpnStore extends StateOwner<VpnState> {
           console.debug('[AppController] connect not stopped:', humanizeApiError(error)),
         );
     }
-    await pending.settled;
+    if (wait) await pending.settled;
   }
 
   /** Stops the heartbeat and forgets how the tunnel came up. Does not notify. */
@@ -508,7 +515,8 @@ export class VpnStore extends StateOwner<VpnState> {
     let wasUp: boolean;
     try {
       const pending = this.pendingConnect;
-      if (pending != null) await this.overtake(pending);
+      // A sign-out that tells the backend waits for the connect to release its session first.
+      if (pending != null) await this.overtake(pending, tellBackend);
       wasUp =
         this.state.heartbeatTimer != null ||
         (this.tunnelState !== 'disconnected' && this.tunnelState !== 'error');
