@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../core/api/api-exception';
 import { AuthResponse } from '../models/auth';
+import { MaintenanceInfo } from '../models/service-info';
 import { SubscriptionInfo } from '../models/subscription';
 import { VpnConnectResult, VpnLocation, VpnSessionState, type VpnMode } from '../models/vpn';
 import type { BremRepository } from '../services/brem-repository';
@@ -746,6 +747,18 @@ describe('a stop the service refuses for a tunnel nobody may keep', () => {
     expect(f.controller.vpnState).toBe('disconnected');
     await vi.advanceTimersByTimeAsync(600_000);
     expect(sendVpnHeartbeat).toHaveBeenCalledTimes(1);
+  });
+
+  it('when maintenance is found: bounded retries, never adopted', async () => {
+    const sendVpnHeartbeat = vi.fn(async () => heartbeat({}));
+    const f = await signedIn({ sendVpnHeartbeat });
+    await f.controller.connectVpn();
+    refuseStops(f);
+    f.controller._repository.getMaintenance = async () => MaintenanceInfo.fromJson({ enabled: true });
+    await f.controller.refreshMaintenance();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(f.backend.disconnect).toHaveBeenCalledTimes(1 + retries);
+    expect([sendVpnHeartbeat.mock.calls.length, f.controller.vpnState]).toEqual([0, 'connected']);
   });
 
   it('found running with nobody signed in: bounded retries, never adopted', async () => {

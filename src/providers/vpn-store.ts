@@ -499,10 +499,10 @@ export class VpnStore extends StateOwner<VpnState> {
 
   // ---- tunnels that change without the dial ----
 
-  /** Maintenance has begun: the heartbeat stops and the tunnel goes down. May raise. */
+  /** Maintenance has begun: the heartbeat stops and the tunnel goes down. Never raises. */
   async stopForMaintenance(): Promise<void> {
-    this.stopHeartbeat();
-    await this.deps.vpn.disconnect();
+    this.forgetTunnel();
+    await this.stopEndedTunnel();
   }
 
   /**
