@@ -4,10 +4,13 @@ import {
   clearRequestLog,
   connectHeadline,
   connectTunnel,
+  consoleCall,
   createAccount,
   dial,
+  expectTunnelDown,
   injectFailure,
   resetBackend,
+  sessionNotice,
   signIn,
   skipOnboarding,
   submitSignIn,
@@ -18,14 +21,17 @@ import {
   devicePids,
   disconnect,
   expectThroughExit,
+  GRACE_MS,
+  HEARTBEAT_MS,
   pill,
   plain,
   youtube,
 } from './tunnel-support';
 
-// The real tunnel when the app and the tunnel part: the host native service keeps its core
-// running across an app restart (a page reload), and the app that finds it shows how it was
-// brought up; a slow connect answer is shown as a connect, and a sign-out during it leaves no core.
+// What the pane says of the real tunnel where the app and the tunnel part: the host native
+// service keeps its core running across an app restart (a page reload), and the app that finds it
+// shows how it was brought up; a slow connect answer is shown as a connect, a sign-out during it
+// leaves no core, and the notice of a session the backend ended goes once a new one carries traffic.
 
 test.beforeEach(async ({ page }) => skipOnboarding(page));
 test.afterEach(async ({ request }) => resetBackend(request));
@@ -102,4 +108,32 @@ test('a sign-out during a slow connect wins: no core comes up and the session is
   await expect(page).toHaveURL(/\/home$/);
   await expect(connectHeadline(page)).toContainText('НЕ ПОДКЛЮЧЕНО');
   expect(await devicePids()).toEqual([]);
+});
+
+test('the notice of a session the backend ended goes with the next connect that carries traffic', async ({
+  page,
+  request,
+}) => {
+  await page.clock.install();
+  const account = await createAccount(request, 'tunnotice', 'active');
+  await signIn(page, account);
+  await connectTunnel(page);
+  const notice = 'Сервер VPN недоступен. Подключитесь снова.';
+  await consoleCall(request, 'end-session', {
+    login: account.login,
+    reason: 'server_unavailable',
+    message: notice,
+  });
+  await page.clock.fastForward(GRACE_MS + HEARTBEAT_MS);
+  await expect(sessionNotice(page, notice)).toBeVisible();
+  await expectTunnelDown(page);
+  await expect.poll(devicePids).toEqual([]);
+  // The stop's own wait ends at its next status poll; a tap before that is taken for the stop.
+  await page.clock.runFor(1_000);
+
+  await connectTunnel(page);
+  await expect(sessionNotice(page, notice)).toHaveCount(0);
+  await clearExits(request);
+  await expectThroughExit(request, `http://${youtube.name}/again`, youtube.address, 'de');
+  await disconnect(page);
 });
