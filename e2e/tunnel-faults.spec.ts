@@ -122,6 +122,47 @@ test.describe('with the page clock', () => {
     expect(await heartbeats(request)).toHaveLength(1);
     expect(await vpnNotices(page)).toBe(1);
   });
+
+  test('a tunnel found with nobody signed in whose stop is refused: a few tries, not a loop', async ({
+    page,
+    request,
+  }) => {
+    const refusals: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('[AppController] the tunnel did not stop:'))
+        refusals.push(message.text());
+    });
+    await signIn(page, await createAccount(request, 'stray', 'active'));
+    await connectTunnel(page);
+    await setFaults(page, { stopFails: true });
+    await page.getByRole('tab', { name: 'Настройки' }).click();
+    await page.getByRole('button', { name: /Выйти из аккаунта/ }).click();
+    await expect(page).toHaveURL(/\/auth$/);
+
+    // The next start finds the tunnel running and nobody to answer for it.
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'ВОЙТИ' })).toBeVisible();
+    // The first try and five more after a back-off (2 s to 60 s, under two minutes in all).
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(30_000);
+        return refusals.length;
+      })
+      .toBe(6);
+    await page.clock.runFor(10 * 60_000);
+    await page.waitForTimeout(500);
+    expect(refusals).toHaveLength(6);
+
+    // Once the service lets go, the next start stops it.
+    await setFaults(page, {});
+    await page.reload();
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(500);
+        return page.evaluate(() => localStorage.getItem('velk.native.running'));
+      })
+      .toBe('false');
+  });
 });
 
 test('a slow connect answer shows the connect from the tap on', async ({ page, request }) => {
