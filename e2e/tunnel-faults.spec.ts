@@ -198,3 +198,28 @@ test('a sign-out during a slow connect wins: no tunnel comes up and the session 
   await expect(connectHeadline(page)).toContainText('НЕ ПОДКЛЮЧЕНО');
   await expect(dial(page)).toHaveAttribute('aria-pressed', 'false');
 });
+
+test('a sign-out while the service saves the configuration wins: nothing starts, the session is released', async ({
+  page,
+  request,
+}) => {
+  const account = await createAccount(request, 'signoutsave', 'active');
+  await signIn(page, account);
+  await setFaults(page, { saveDelayMs: 3_000 });
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  await clearRequestLog(request);
+  await dial(page).click();
+  // The backend has answered: the connect is the service's now, held in its save.
+  await expect.poll(async () => (await backendRequests(request, '/api/v1/vpn/connect')).length).toBe(1);
+  await page.getByRole('tab', { name: 'Настройки' }).click();
+  await page.getByRole('button', { name: /Выйти из аккаунта/ }).click();
+  await expect(page).toHaveURL(/\/auth$/, { timeout: 20_000 });
+
+  const calls = (await backendRequests(request, '/api/v1/vpn/')).map((entry) => entry.path);
+  expect(calls).toEqual(['/api/v1/vpn/connect', '/api/v1/vpn/disconnect']);
+  // Longer than a start takes: a start asked for after the save would have come up by now.
+  await page.waitForTimeout(2_000);
+  expect(logs.filter((line) => line.includes('sing-box started'))).toEqual([]);
+  expect(await page.evaluate(() => localStorage.getItem('velk.native.running'))).not.toBe('true');
+});

@@ -35,6 +35,8 @@ export interface SimulatedSingboxFaults {
   stopDelayMs?: number;
   /** When set, the system closes a started tunnel after this many milliseconds. */
   dropAfterMs?: number;
+  /** When set, saveConfig answers only after this many milliseconds. */
+  saveDelayMs?: number;
 }
 
 /** The part of the Web Storage interface the service uses. */
@@ -87,6 +89,7 @@ function readFaults(raw: JsonObject): SimulatedSingboxFaults {
     startDelayMs: ms(raw.startDelayMs),
     stopDelayMs: ms(raw.stopDelayMs),
     dropAfterMs: ms(raw.dropAfterMs),
+    saveDelayMs: ms(raw.saveDelayMs),
   };
 }
 
@@ -127,6 +130,8 @@ export class SimulatedSingbox implements SingboxBridgePlatform {
   }
 
   async saveConfig(config: string): Promise<boolean> {
+    const delay = this.#faults().saveDelayMs;
+    if (delay !== undefined) await new Promise((resolve) => setTimeout(resolve, delay));
     if (this.#faults().saveFails) return false;
     this.#storage.setItem(SAVED_CONFIG_KEY, config);
     return true;
