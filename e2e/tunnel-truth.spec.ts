@@ -98,6 +98,10 @@ test('a start that never finishes is stopped at its time-out; the next tap conne
 
   await dial(page).click();
   await expect(connectHeadline(page)).toContainText('ПОДКЛЮЧЕНИЕ');
+  // The pane says so from the tap on; the service's wait begins once it has the configuration.
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('velk.native.savedConfig') !== null))
+    .toBe(true);
   // Not a moment before its time-out…
   await page.clock.runFor(STATUS_WAIT_MS - 1_000);
   await expect(connectHeadline(page)).toContainText('ПОДКЛЮЧЕНИЕ');

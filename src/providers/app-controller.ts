@@ -312,11 +312,12 @@ export class AppController extends Observable {
 
   // ---- derived values ----
 
+  /** The tunnel's state, shown as connecting from the moment a connect is asked for. */
   get vpnState(): VpnConnectionState {
-    return this._vpn.state;
+    return this.stores.vpn.shownState;
   }
 
-  /** When this run brought the tunnel up; null while it is down or was found running. */
+  /** When the tunnel was brought up; null while it is down, or when it was found running unrecorded. */
   get vpnConnectedAt(): Date | null {
     return this._vpnConnectedAt;
   }

@@ -34,7 +34,7 @@ export interface AppStatusDeps {
   updateService: Pick<UpdateService, 'check'>;
   openLink: ExternalLinkOpener;
   metrics: () => Pick<MetricsService, 'reportOnboardingComplete'>;
-  /** Maintenance has begun: the tunnel goes down. May raise. */
+  /** Maintenance has begun: the tunnel goes down. Never raises. */
   stopTunnelForMaintenance: () => Promise<void>;
   notify: () => void;
 }

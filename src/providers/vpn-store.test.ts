@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../core/api/api-exception';
 import { AuthResponse } from '../models/auth';
+import { MaintenanceInfo } from '../models/service-info';
 import { SubscriptionInfo } from '../models/subscription';
 import { VpnConnectResult, VpnLocation, VpnSessionState, type VpnMode } from '../models/vpn';
 import type { BremRepository } from '../services/brem-repository';
 import { controllerFixture, recordingFacility } from '../test-support/controller-fixture';
 import { LocalNotificationService } from '../services/local-notification-service';
 import { seedController } from '../test-support/seed-controller';
+import { TAKEOVER_NOTICE as TAKEOVER } from '../texts/vpn-texts';
+import { STOP_RETRY_DELAYS_MS } from './vpn-store';
 
 const auth = AuthResponse.fromJson({ access_token: 'tok', user: { id: 'u1', login: 'ann' } });
 const active = SubscriptionInfo.fromJson({ active: true, status: 'active', ends_at: '2099-01-01T00:00:00Z' });
@@ -722,5 +725,263 @@ describe('mode and location', () => {
     expect(f.controller.vpnLocationLabel).toBe('Автовыбор');
     seedController(f.controller, { vpnLocationId: 'zz' });
     expect(f.controller.vpnLocationLabel).toBe('Автовыбор');
+  });
+});
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => (resolve = res));
+  return { promise, resolve };
+}
+
+describe('what a connect shows and clears', () => {
+  it('says connecting from the tap on, while the backend is still asked, and settles however it ends', async () => {
+    const answer = deferred<VpnConnectResult>();
+    const f = await signedIn({ connectVpnSession: () => answer.promise });
+    const tap = f.controller.toggleVpn();
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect([f.controller.vpnState, f.backend.state, f.backend.connect.mock.calls.length]).toEqual([
+      'connecting',
+      'disconnected',
+      0,
+    ]);
+    answer.resolve(connected());
+    await tap;
+    expect(f.controller.vpnState).toBe('connected');
+
+    await f.controller.toggleVpn();
+    f.controller._repository.connectVpnSession = async () =>
+      Promise.reject(new ApiException('Сервер недоступен', 503));
+    await expect(f.controller.toggleVpn()).rejects.toThrow('Сервер недоступен');
+    expect(f.controller.vpnState).toBe('disconnected');
+  });
+
+  it.each([
+    ['clears the notice of an ended session', false, null],
+    ['replaces it with the takeover notice when the connect took a session over', true, TAKEOVER],
+  ])('a connect that carries traffic %s', async (_, takeover, notice) => {
+    const f = await signedIn({ connectVpnSession: async () => connected(whiteConfig, takeover) });
+    seedController(f.controller, { sessionNotice: 'Сервер VPN недоступен. Подключитесь снова.' });
+    await f.controller.connectVpn();
+    expect([f.controller.vpnState, f.controller.sessionNotice]).toEqual(['connected', notice]);
+  });
+
+  it('keeps the notice when the connect fails', async () => {
+    const f = await signedIn({
+      connectVpnSession: async () => Promise.reject(new ApiException('Сервер недоступен', 503)),
+    });
+    seedController(f.controller, { sessionNotice: 'Подписка закончилась' });
+    await expect(f.controller.connectVpn()).rejects.toThrow();
+    expect(f.controller.sessionNotice).toBe('Подписка закончилась');
+  });
+});
+
+describe('a stop during a connect wins', () => {
+  it.each<[string, (f: Awaited<ReturnType<typeof signedIn>>) => Promise<unknown>]>([
+    ['a disconnect', (f) => f.controller.disconnectVpn()],
+    ['a sign-out', (f) => f.controller.logout()],
+  ])('%s while the backend is asked: no tunnel, the session released', async (_, stop) => {
+    const answer = deferred<VpnConnectResult>();
+    const disableVpnSession = vi.fn(async () => {});
+    const f = await signedIn({
+      connectVpnSession: () => answer.promise,
+      disableVpnSession,
+      logout: async () => {},
+    });
+    const tap = f.controller.toggleVpn();
+    await vi.advanceTimersByTimeAsync(0);
+    let stopped = false;
+    const stopping = stop(f).then(() => (stopped = true));
+    await vi.advanceTimersByTimeAsync(0);
+    // The stop ends with the connect, not before: resolved now, the tunnel would still come up.
+    expect(stopped).toBe(false);
+    answer.resolve(connected());
+    await Promise.all([tap, stopping]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(f.backend.connect).not.toHaveBeenCalled();
+    expect([
+      f.controller.vpnState,
+      f.controller._heartbeatTimer,
+      disableVpnSession.mock.calls.length,
+    ]).toEqual(['disconnected', null, 1]);
+  });
+
+  it('a token refused by the connect’s own subscription fetch signs out, without waiting on that connect', async () => {
+    const f = await signedIn();
+    seedController(f.controller, { subscription: null, subscriptionLoadState: 'unknown' });
+    f.controller._repository.getSubscription = async () =>
+      Promise.reject(new ApiException('Сессия истекла. Войдите снова.', 401));
+    await expect(f.controller.connectVpn()).rejects.toThrow();
+    expect([f.controller.user, f.controller.vpnState, f.connectVpnSession.mock.calls.length]).toEqual([
+      null,
+      'disconnected',
+      0,
+    ]);
+  });
+
+  it('a disconnect while the service prepares the tunnel stops what came up and releases its session', async () => {
+    const disableVpnSession = vi.fn(async () => {});
+    const sendVpnHeartbeat = vi.fn(async () => heartbeat({}));
+    const f = await signedIn({ disableVpnSession, sendVpnHeartbeat });
+    const prepared = deferred();
+    // The scripted service is not told of the stop in its connect: that comes up regardless.
+    f.backend.connect.mockImplementation(async () => {
+      f.backend.moveTo('connecting');
+      await prepared.promise;
+      f.backend.moveTo('connected');
+    });
+    const tap = f.controller.toggleVpn();
+    await vi.advanceTimersByTimeAsync(0);
+    const stopping = f.controller.disconnectVpn();
+    await vi.advanceTimersByTimeAsync(0);
+    prepared.resolve();
+    await Promise.all([tap, stopping]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([f.controller.vpnState, f.controller._heartbeatTimer]).toEqual(['disconnected', null]);
+    expect(disableVpnSession).toHaveBeenCalledTimes(1);
+    expect(sendVpnHeartbeat).not.toHaveBeenCalled();
+  });
+});
+
+describe('a stop the service refuses for a tunnel nobody may keep', () => {
+  /** The service turns down every stop and keeps the tunnel up, telling its listeners so. */
+  function refuseStops(f: Awaited<ReturnType<typeof signedIn>> | ReturnType<typeof controllerFixture>) {
+    f.backend.disconnect.mockImplementation(async () => {
+      f.backend.moveTo('disconnecting');
+      f.backend.error = 'Не удалось отключиться: Не удалось остановить VPN';
+      f.backend.moveTo('connected');
+      throw new Error('Не удалось остановить VPN');
+    });
+  }
+  const retries = STOP_RETRY_DELAYS_MS.length;
+
+  it('after a session end: one beat, one notification, stops retried with a back-off, then it stops', async () => {
+    const sendVpnHeartbeat = vi.fn(async () => heartbeat({ allowed: false, reason: 'session_takeover' }));
+    const f = await signedIn({ sendVpnHeartbeat });
+    await f.controller.connectVpn();
+    refuseStops(f);
+    await vi.advanceTimersByTimeAsync(25_000);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect([sendVpnHeartbeat.mock.calls.length, f.facility.posted.length]).toEqual([1, 1]);
+    // The first stop at the end, the next 2 s and 7 s later.
+    expect(f.backend.disconnect).toHaveBeenCalledTimes(3);
+    expect([f.controller.vpnState, f.controller.vpnError, f.controller.sessionNotice]).toEqual([
+      'connected',
+      'Не удалось отключиться: Не удалось остановить VPN',
+      'Подключение на другом устройстве завершено',
+    ]);
+
+    f.backend.disconnect.mockImplementation(async () => f.backend.moveTo('disconnected'));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect([f.controller.vpnState, f.backend.disconnect.mock.calls.length]).toEqual(['disconnected', 4]);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect([sendVpnHeartbeat.mock.calls.length, f.facility.posted.length]).toEqual([1, 1]);
+    expect(f.backend.disconnect).toHaveBeenCalledTimes(4);
+  });
+
+  it('gives up after its last retry, and a tap still stops it', async () => {
+    const sendVpnHeartbeat = vi.fn(async () => heartbeat({ allowed: false, reason: 'subscription_expired' }));
+    const f = await signedIn({ sendVpnHeartbeat });
+    await f.controller.connectVpn();
+    refuseStops(f);
+    await vi.advanceTimersByTimeAsync(25_000 + 600_000);
+    expect(f.backend.disconnect).toHaveBeenCalledTimes(1 + retries);
+    expect([sendVpnHeartbeat.mock.calls.length, f.facility.posted.length]).toEqual([1, 1]);
+
+    f.backend.disconnect.mockImplementation(async () => f.backend.moveTo('disconnected'));
+    await f.controller.toggleVpn();
+    expect(f.controller.vpnState).toBe('disconnected');
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(sendVpnHeartbeat).toHaveBeenCalledTimes(1);
+  });
+
+  it('when maintenance is found: bounded retries, never adopted', async () => {
+    const sendVpnHeartbeat = vi.fn(async () => heartbeat({}));
+    const f = await signedIn({ sendVpnHeartbeat });
+    await f.controller.connectVpn();
+    refuseStops(f);
+    f.controller._repository.getMaintenance = async () => MaintenanceInfo.fromJson({ enabled: true });
+    await f.controller.refreshMaintenance();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(f.backend.disconnect).toHaveBeenCalledTimes(1 + retries);
+    expect([sendVpnHeartbeat.mock.calls.length, f.controller.vpnState]).toEqual([0, 'connected']);
+  });
+
+  it('found running with nobody signed in: bounded retries, never adopted', async () => {
+    const sendVpnHeartbeat = vi.fn(async () => heartbeat({}));
+    const f = controllerFixture({ sendVpnHeartbeat });
+    refuseStops(f);
+    f.backend.initialize.mockImplementation(async () => f.backend.moveTo('connected'));
+    await f.controller.bootstrap();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(f.backend.disconnect).toHaveBeenCalledTimes(1 + retries);
+    expect([sendVpnHeartbeat.mock.calls.length, f.controller._heartbeatTimer]).toEqual([0, null]);
+    f.controller.dispose();
+  });
+});
+
+describe('a tunnel that outlives the app', () => {
+  const netherlands = new VpnLocation('nl', 'Нидерланды');
+
+  /** Connects in Full VPN through the Netherlands, then starts a second run over the same stores. */
+  async function restartedWhileConnected(secondUser = auth) {
+    const sendVpnHeartbeat = vi.fn(async () => heartbeat({ allowed: false, reason: 'whatever' }));
+    const first = await signedIn({
+      connectVpnSession: async () => connected(whiteConfig, false, [VpnLocation.auto, netherlands]),
+    });
+    seedController(first.controller, { vpnMode: 'full', vpnLocationId: 'nl' });
+    await first.controller.connectVpn();
+    const connectedAt = first.controller.vpnConnectedAt;
+    first.controller.dispose();
+    await vi.advanceTimersByTimeAsync(10_000);
+
+    const next = controllerFixture(
+      {
+        getSubscription: async () => active,
+        sendVpnHeartbeat,
+        fetchVpnLocations: async () => [VpnLocation.auto, netherlands, new VpnLocation('de', 'Германия')],
+      },
+      { secure: first.secure, prefs: first.prefs },
+    );
+    await next.storage.saveSession(secondUser.user.login, 'tok', secondUser.user.id);
+    next.backend.initialize.mockImplementation(async () => next.backend.moveTo('connected'));
+    await next.controller.bootstrap();
+    await vi.advanceTimersByTimeAsync(0);
+    return { next, connectedAt, sendVpnHeartbeat };
+  }
+
+  it('shows the mode, location and connect time it was brought up with, and its grace still counts', async () => {
+    const { next, connectedAt, sendVpnHeartbeat } = await restartedWhileConnected();
+    expect(connectedAt).not.toBeNull();
+    expect([
+      next.controller.vpnMode,
+      next.controller.vpnLocationId,
+      next.controller.vpnLocationLabel,
+    ]).toEqual(['full', 'nl', 'Нидерланды']);
+    expect(next.controller.vpnConnectedAt?.getTime()).toBe(connectedAt?.getTime());
+    expect(next.controller.vpnLocations.map((location) => location.id)).toEqual(['auto', 'nl', 'de']);
+    // 10 s after its connect: a reason outside the grace list does not end it yet.
+    expect([sendVpnHeartbeat.mock.calls.length, next.controller.vpnState]).toEqual([1, 'connected']);
+    next.controller.dispose();
+  });
+
+  it('shows nothing of it to another user', async () => {
+    const other = AuthResponse.fromJson({ access_token: 'tok', user: { id: 'u2', login: 'bob' } });
+    const { next } = await restartedWhileConnected(other);
+    expect([next.controller.vpnMode, next.controller.vpnConnectedAt]).toEqual(['auto', null]);
+    next.controller.dispose();
+  });
+
+  it('forgets it once the tunnel is down, and not when a start has not read the service yet', async () => {
+    const f = await signedIn();
+    await f.controller.connectVpn();
+    expect(await f.storage.readRunningTunnel()).not.toBeNull();
+    // A second run whose service has not answered yet sees "disconnected": that is no news.
+    const next = controllerFixture({}, { secure: f.secure, prefs: f.prefs });
+    await next.controller.bootstrap();
+    expect(await f.storage.readRunningTunnel()).not.toBeNull();
+    await f.controller.disconnectVpn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await f.storage.readRunningTunnel()).toBeNull();
   });
 });

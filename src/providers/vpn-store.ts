@@ -2,7 +2,7 @@ import { ApiException } from '../core/api/api-exception';
 import { humanizeApiError } from '../core/api/humanize-api-error';
 import { isTransientFailure } from '../core/api/transient-failure';
 import { cachedSubscriptionAllowsVpn } from '../core/offline-cache-rule';
-import type { SessionStorage } from '../core/storage/session-storage';
+import type { RunningTunnel, SessionStorage } from '../core/storage/session-storage';
 import { StateOwner } from '../lib/state-owner';
 import type { UserInfo } from '../models/auth';
 import { VpnLocation, type VpnMode, type VpnSessionState } from '../models/vpn';
@@ -24,6 +24,8 @@ export const WHITE_RECONCILE_DELAY_MS = 4_000;
 export const RECOVERY_DELAYS_MS: readonly number[] = [2_000, 4_000, 8_000, 15_000];
 /** A tunnel that fails again this soon after it was brought back is the same trouble going on. */
 export const RECOVERY_SETTLED_MS = 60_000;
+/** The waits before each new try of a stop the service refused for a tunnel nobody may keep. */
+export const STOP_RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 15_000, 30_000, 60_000];
 
 const NO_ACTIVE_SESSION = 'no_active_session';
 
@@ -53,6 +55,21 @@ export interface VpnState {
   recoveryAttempts: number;
   /** When an attempt last brought the tunnel back (ms since the epoch). */
   recoveredAt: number | null;
+  /** A connect was asked for and the service has not taken it over yet. */
+  preparing: boolean;
+  /**
+   * The tunnel's session is over (the backend ended it, or nobody is signed in) but the service
+   * refused to stop it: it is never adopted again, only stopped again after a back-off.
+   */
+  stopOwed: boolean;
+  stopRetryTimer: ReturnType<typeof setTimeout> | null;
+}
+
+/** A connect in flight; a stop asked for meanwhile overtakes it. */
+interface ConnectAttempt {
+  overtaken: boolean;
+  /** Settles (never rejects) when the connect has ended, however it ended. */
+  settled: Promise<void>;
 }
 
 export interface VpnDeps {
@@ -61,7 +78,10 @@ export interface VpnDeps {
     BremRepository,
     'connectVpnSession' | 'disableVpnSession' | 'fetchVpnConfigMap' | 'fetchVpnLocations' | 'sendVpnHeartbeat'
   >;
-  storage: Pick<SessionStorage, 'readWhiteConfig' | 'writeWhiteConfig'>;
+  storage: Pick<
+    SessionStorage,
+    'readWhiteConfig' | 'writeWhiteConfig' | 'readRunningTunnel' | 'writeRunningTunnel' | 'clearRunningTunnel'
+  >;
   notifications: Pick<LocalNotificationService, 'showVpnDisconnected'>;
   playUpdate: Pick<PlayInAppUpdate, 'completeFlexibleIfIdle'>;
   status: AppStatusStore;
@@ -74,7 +94,13 @@ export interface VpnDeps {
   notify: () => void;
 }
 
-const TUNNEL_FORGOTTEN = { heartbeatTimer: null, connectedAt: null, connectedFromWhiteCache: false } as const;
+const TUNNEL_FORGOTTEN = {
+  heartbeatTimer: null,
+  connectedAt: null,
+  connectedFromWhiteCache: false,
+  stopOwed: false,
+  stopRetryTimer: null,
+} as const;
 const NO_TROUBLE = {
   tunnelTrouble: null,
   recoveryTimer: null,
@@ -96,6 +122,9 @@ function mayPassByItself(error: unknown): boolean {
 export class VpnStore extends StateOwner<VpnState> {
   /** A sign-out is stopping the tunnel: what the tunnel does meanwhile is its doing. */
   private signingOut = false;
+  private pendingConnect: ConnectAttempt | null = null;
+  /** The tunnel was seen up in this run: once it is down, its record goes. */
+  private tunnelSeenUp = false;
 
   constructor(private readonly deps: VpnDeps) {
     super({
@@ -107,11 +136,21 @@ export class VpnStore extends StateOwner<VpnState> {
       ...TUNNEL_FORGOTTEN,
       whiteReconcile: null,
       ...NO_TROUBLE,
+      preparing: false,
     });
   }
 
   get tunnelState(): VpnConnectionState {
     return this.deps.vpn.state;
+  }
+
+  /**
+   * The tunnel as the screens show it: on its way up from the tap on, also while the backend is
+   * still asked for the session and the service has not begun yet.
+   */
+  get shownState(): VpnConnectionState {
+    const state = this.tunnelState;
+    return this.state.preparing && (state === 'disconnected' || state === 'error') ? 'connecting' : state;
   }
 
   get modeLocked(): boolean {
@@ -166,6 +205,29 @@ export class VpnStore extends StateOwner<VpnState> {
   }
 
   async connect(): Promise<void> {
+    const attempt: ConnectAttempt = { overtaken: false, settled: Promise.resolve() };
+    this.pendingConnect = attempt;
+    this.setPreparing(true);
+    const run = this.connectFor(attempt);
+    attempt.settled = run.then(
+      () => {},
+      () => {},
+    );
+    try {
+      await run;
+    } finally {
+      if (this.pendingConnect === attempt) this.pendingConnect = null;
+      this.setPreparing(false);
+    }
+  }
+
+  private setPreparing(preparing: boolean): void {
+    if (preparing === this.state.preparing) return;
+    this.set({ preparing });
+    this.deps.notify();
+  }
+
+  private async connectFor(attempt: ConnectAttempt): Promise<void> {
     const status = this.deps.status;
     await status.refreshMaintenance();
     const maintenance = status.state.maintenance;
@@ -173,20 +235,34 @@ export class VpnStore extends StateOwner<VpnState> {
       throw new ApiException(maintenance.message === '' ? MAINTENANCE_NOTICE : maintenance.message);
     }
     await this.ensureSubscription();
-    if (this.tunnelState === 'connected' || this.tunnelState === 'connecting') return;
-    await status.whileBusy(() => this.connectNow(this.state.vpnMode, this.state.vpnLocationId));
+    if (attempt.overtaken || this.tunnelState === 'connected' || this.tunnelState === 'connecting') return;
+    await status.whileBusy(() => this.connectNow(this.state.vpnMode, this.state.vpnLocationId, attempt));
   }
 
-  private async connectNow(mode: VpnMode, location: string): Promise<void> {
+  private async connectNow(mode: VpnMode, location: string, attempt: ConnectAttempt): Promise<void> {
     try {
       const result = await this.deps.repository.connectVpnSession(mode, location);
+      if (attempt.overtaken) {
+        await this.releaseBackendSession();
+        return;
+      }
       if (result.locations.length > 0) this.set({ vpnLocations: result.locations });
+      this.setPreparing(false);
       try {
         await this.deps.vpn.connect(result.config);
       } catch (error) {
         // The backend counts this device as connected from its answer on: tell it otherwise.
         await this.releaseBackendSession();
+        if (attempt.overtaken) return;
         throw error;
+      }
+      if (attempt.overtaken) {
+        // It came up under the stop that overtook it: it goes down again, with its session.
+        await this.deps.vpn
+          .disconnect()
+          .catch((error: unknown) => console.warn('[AppController] overtaken tunnel not stopped:', error));
+        await this.releaseBackendSession();
+        return;
       }
       this.set({ connectedFromWhiteCache: false });
       const user = this.deps.user();
@@ -196,12 +272,13 @@ export class VpnStore extends StateOwner<VpnState> {
           .writeWhiteConfig(user.id, result.config)
           .catch((error: unknown) => console.warn('[AppController] White configuration not cached:', error));
       } else if (mode !== 'white') void this.prefetchWhiteConfig();
-      this.set({ connectedAt: new Date() });
-      this.startHeartbeat();
-      if (result.sessionTakeover) this.deps.status.setSessionNotice(TAKEOVER_NOTICE);
+      this.cameUp(mode, location);
+      // A notice about an earlier session is over once a new one carries traffic.
+      this.deps.status.setSessionNotice(result.sessionTakeover ? TAKEOVER_NOTICE : null);
       // The newer published rule sets are fetched now and used from the next connect on.
       this.refreshRuleSetsInBackground();
     } catch (error) {
+      if (attempt.overtaken) return;
       if (!(error instanceof ApiException)) throw this.failure(error);
       let fromCache: boolean;
       try {
@@ -216,6 +293,21 @@ export class VpnStore extends StateOwner<VpnState> {
         throw error;
       }
     }
+  }
+
+  /** The tunnel is up for this run: its heartbeat starts and it is kept for the next run to find. */
+  private cameUp(mode: VpnMode, locationId: string): void {
+    const connectedAt = new Date();
+    this.set({ connectedAt });
+    this.startHeartbeat();
+    const userId = this.userId();
+    if (userId === '') return;
+    const location =
+      this.state.vpnLocations.find((known) => known.id === locationId) ??
+      new VpnLocation(locationId, locationId);
+    void this.deps.storage
+      .writeRunningTunnel({ userId, mode, location, connectedAt })
+      .catch((error: unknown) => console.warn('[AppController] running tunnel not recorded:', error));
   }
 
   /** A failure of the tunnel itself: the VPN service's own text, else the humanised failure. */
@@ -244,10 +336,17 @@ export class VpnStore extends StateOwner<VpnState> {
   }
 
   async disconnect(options?: DisconnectOptions): Promise<void> {
+    const pending = this.pendingConnect;
+    if (pending != null) await this.overtake(pending, true);
     if (this.tunnelState === 'disconnected' || this.tunnelState === 'disconnecting') return;
     const status = this.deps.status;
     if (status.state.busy && this.state.toggle == null) return;
     await status.whileBusy(async () => {
+      if (this.state.stopOwed) {
+        // The backend ended this session already: only the stop is left to do.
+        await this.stopEndedTunnel();
+        return;
+      }
       const { connectedAt, connectedFromWhiteCache } = this.state;
       this.forgetTunnel();
       try {
@@ -269,10 +368,48 @@ export class VpnStore extends StateOwner<VpnState> {
     return this.tunnelState === 'disconnected' || this.tunnelState === 'error';
   }
 
+  /**
+   * A stop asked for during a connect wins: the connect gives up at its next step, the service's
+   * part of it too, and takes down what it brought up. `wait` waits until it has; a sign-out
+   * the connect itself caused (its subscription fetch found the token refused) must not.
+   */
+  private async overtake(pending: ConnectAttempt, wait: boolean): Promise<void> {
+    pending.overtaken = true;
+    if (this.tunnelState === 'connecting') {
+      await this.deps.vpn
+        .disconnect()
+        .catch((error: unknown) =>
+          console.debug('[AppController] connect not stopped:', humanizeApiError(error)),
+        );
+    }
+    if (wait) await pending.settled;
+  }
+
   /** Stops the heartbeat and forgets how the tunnel came up. Does not notify. */
   private forgetTunnel(): void {
     this.stopHeartbeat();
+    const retry = this.state.stopRetryTimer;
+    if (retry != null) clearTimeout(retry);
     this.set(TUNNEL_FORGOTTEN);
+  }
+
+  /**
+   * Stops a tunnel nobody may keep: its session is over, or nobody is signed in. A stop the
+   * service refuses leaves the tunnel as it is (the line under the dial says the stop failed);
+   * it is tried again after a back-off, a bounded number of times, and never adopted meanwhile,
+   * so that no beat, session end or notification follows from it. Never raises.
+   */
+  private async stopEndedTunnel(retry = 0): Promise<void> {
+    this.set({ stopOwed: true, stopRetryTimer: null });
+    try {
+      await this.deps.vpn.disconnect();
+      this.set({ stopOwed: false });
+    } catch (error) {
+      console.warn('[AppController] the tunnel did not stop:', humanizeApiError(error));
+      const delay = STOP_RETRY_DELAYS_MS[retry];
+      if (!this.state.stopOwed || delay === undefined) return;
+      this.set({ stopRetryTimer: setTimeout(() => void this.stopEndedTunnel(retry + 1), delay) });
+    }
   }
 
   // ---- White from the cache ----
@@ -285,8 +422,9 @@ export class VpnStore extends StateOwner<VpnState> {
     const cached = await this.deps.storage.readWhiteConfig(userId);
     if (cached == null || Object.keys(cached).length === 0) return false;
     await this.deps.vpn.connect(cached);
-    this.set({ connectedFromWhiteCache: true, connectedAt: new Date() });
-    this.startHeartbeat();
+    this.set({ connectedFromWhiteCache: true });
+    this.cameUp('white', VpnLocation.autoId);
+    this.deps.status.setSessionNotice(null);
     void this.reconcileAfterCachedWhiteConnect(WHITE_RECONCILE_DELAY_MS);
     return true;
   }
@@ -380,7 +518,7 @@ export class VpnStore extends StateOwner<VpnState> {
       void this.deps.notifications.showVpnDisconnected(message).catch(() => {});
       this.forgetTunnel();
       this.endRecovery();
-      await this.deps.vpn.disconnect().catch(() => {});
+      await this.stopEndedTunnel();
       if (session.reason !== 'maintenance') await subscription.fetch().catch(() => {});
       this.deps.notify();
       return;
@@ -399,11 +537,11 @@ export class VpnStore extends StateOwner<VpnState> {
 
   // ---- tunnels that change without the dial ----
 
-  /** Maintenance has begun: the heartbeat stops and the tunnel goes down. May raise. */
+  /** Maintenance has begun: the heartbeat stops and the tunnel goes down. Never raises. */
   async stopForMaintenance(): Promise<void> {
-    this.stopHeartbeat();
+    this.forgetTunnel();
     this.endRecovery();
-    await this.deps.vpn.disconnect();
+    await this.stopEndedTunnel();
   }
 
   /**
@@ -412,13 +550,17 @@ export class VpnStore extends StateOwner<VpnState> {
    * it still accepts the token (`tellBackend`).
    */
   async stopForSignOut(tellBackend: boolean): Promise<void> {
-    const wasUp =
-      this.state.heartbeatTimer != null ||
-      (this.tunnelState !== 'disconnected' && this.tunnelState !== 'error');
-    this.forgetTunnel();
-    this.endRecovery();
     this.signingOut = true;
+    let wasUp: boolean;
     try {
+      const pending = this.pendingConnect;
+      // A sign-out that tells the backend waits for the connect to release its session first.
+      if (pending != null) await this.overtake(pending, tellBackend);
+      wasUp =
+        this.state.heartbeatTimer != null ||
+        (this.tunnelState !== 'disconnected' && this.tunnelState !== 'error');
+      this.forgetTunnel();
+      this.endRecovery();
       await this.deps.vpn.disconnect();
     } catch (error) {
       console.warn('[AppController] the tunnel did not stop at sign-out:', humanizeApiError(error));
@@ -437,22 +579,25 @@ export class VpnStore extends StateOwner<VpnState> {
    * brought back. Operations of the store's own are left to finish what they began.
    */
   followTunnel(): void {
-    if (this.state.toggle != null || this.deps.status.state.busy || this.signingOut) return;
     const state = this.tunnelState;
+    this.keepRunningTunnelRecord(state);
+    if (this.state.toggle != null || this.deps.status.state.busy || this.signingOut) return;
+    if (this.state.stopOwed) {
+      if (state === 'disconnected') this.forgetTunnel();
+      return;
+    }
     const beating = this.state.heartbeatTimer != null;
     if (state === 'connected' && beating) {
       if (this.deps.vpn.trafficFailing) this.startRecovery();
     } else if (state === 'connected') {
       if (this.deps.user() != null) {
-        // Not connected by this run: no grace period, the backend's word counts at once.
         this.set({ connectedAt: null });
         this.startHeartbeat();
-        void this.heartbeatTick();
+        // The first beat waits for how the tunnel came up: the grace after its connect counts.
+        void this.restoreRunningTunnel().then(() => this.heartbeatTick());
       } else if (this.deps.status.state.bootstrapState === 'ready') {
         // Nobody is signed in to answer for it, and no backend session could end it.
-        void this.deps.vpn
-          .disconnect()
-          .catch((error: unknown) => console.warn('[AppController] stray tunnel not stopped:', error));
+        void this.stopEndedTunnel();
       }
     } else if (state === 'disconnected' && beating) {
       // The core ended (killed, crashed) or the system took the VPN away: nobody asked for it.
@@ -529,6 +674,44 @@ export class VpnStore extends StateOwner<VpnState> {
   dispose(): void {
     this.stopHeartbeat();
     this.endRecovery();
+  }
+
+  /** The record of a running tunnel lives exactly as long as the tunnel this run saw up. */
+  private keepRunningTunnelRecord(state: VpnConnectionState): void {
+    // The service's state before its first answer is no news: the record is left alone.
+    if (state !== 'disconnected' && state !== 'error') this.tunnelSeenUp = true;
+    else if (state === 'disconnected' && this.tunnelSeenUp) {
+      this.tunnelSeenUp = false;
+      void this.deps.storage
+        .clearRunningTunnel()
+        .catch((error: unknown) => console.warn('[AppController] running tunnel record kept:', error));
+    }
+  }
+
+  /**
+   * A tunnel found running shows the mode, location and connect time it was brought up with,
+   * when the signed-in user brought it up. Never raises.
+   */
+  private async restoreRunningTunnel(): Promise<void> {
+    let tunnel: RunningTunnel | null;
+    try {
+      tunnel = await this.deps.storage.readRunningTunnel();
+    } catch (error) {
+      console.warn('[AppController] running tunnel record unreadable:', error);
+      return;
+    }
+    if (tunnel == null || tunnel.userId.trim() !== this.userId() || this.state.heartbeatTimer == null) return;
+    const { mode, location, connectedAt } = tunnel;
+    const known = this.state.vpnLocations.some((entry) => entry.id === location.id);
+    this.set({
+      vpnMode: mode,
+      vpnLocationId: mode === 'full' ? location.id : VpnLocation.autoId,
+      vpnLocations:
+        known || mode !== 'full' ? this.state.vpnLocations : [...this.state.vpnLocations, location],
+      connectedAt,
+    });
+    this.deps.notify();
+    if (mode === 'full') void this.refreshLocations();
   }
 
   // ---- mode and location ----

@@ -93,7 +93,8 @@ describe('DesktopConnectDial', () => {
     await view.tap();
     expect([view.shown(), view.pending()]).toEqual(['connecting', 'moving']);
     expect(view.dial().getAttribute('aria-pressed')).toBe('true');
-    expect(fixture.controller.vpnState).toBe('disconnected');
+    // The backend is still asked for the session: the controller says connecting, the service not yet.
+    expect([fixture.controller.vpnState, fixture.backend.state]).toEqual(['connecting', 'disconnected']);
 
     // However long the tunnel takes, a full ring would claim protection it does not give yet.
     await advance(3_000);

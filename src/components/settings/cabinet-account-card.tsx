@@ -34,7 +34,10 @@ const failureText = (error: unknown) =>
 /** Login, subscription badge and e-mail state, with the e-mail, password and sign-out actions. */
 export function CabinetAccountCard({ login, profile, active }: CabinetAccountCardProps) {
   const controller = useController();
-  const busy = useController((c) => c.busy);
+  const { busy, connecting } = useController((c) => ({
+    busy: c.busy,
+    connecting: c.vpnState === 'connecting',
+  }));
   const navigate = useNavigate();
   const mounted = useMounted();
   const snack = useSnackBar();
@@ -120,7 +123,9 @@ export function CabinetAccountCard({ login, profile, active }: CabinetAccountCar
           title="Выйти из аккаунта"
           subtitle="Завершить текущую сессию"
           danger
-          disabled={busy}
+          // A sign-out wins over a connect under way (nothing it started stays up), so a slow
+          // connect does not keep the user from leaving.
+          disabled={busy && !connecting}
           onClick={() => void logout()}
         />
       </div>

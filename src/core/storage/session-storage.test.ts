@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PlanPrice, SubscriptionInfo } from '../../models/subscription';
+import { VpnLocation } from '../../models/vpn';
 import { MemoryPreferenceStore, MemorySecureTextStore } from '../../test-support/memory-stores';
 import { SessionStorage } from './session-storage';
 
@@ -178,5 +179,42 @@ describe('SessionStorage per-user values', () => {
     expect(secure.values.get('offline_white_config:u7')).toBe(JSON.stringify(config));
     await storage.clearWhiteConfig(' u7');
     expect([...secure.values.keys()]).toEqual(['offline_sub_json:u7']);
+  });
+});
+
+describe('SessionStorage running tunnel', () => {
+  const tunnel = {
+    userId: 'u7',
+    mode: 'full' as const,
+    location: new VpnLocation('nl', 'Нидерланды'),
+    connectedAt: new Date('2027-01-04T10:00:00.250Z'),
+  };
+
+  it('reads back what was written, and nothing once cleared', async () => {
+    const { prefs, storage } = setup();
+    await storage.writeRunningTunnel(tunnel);
+    expect(JSON.parse(prefs.values.get('running_tunnel') as string)).toMatchObject({
+      connected_at: '2027-01-04T10:00:00.250Z',
+    });
+    await expect(storage.readRunningTunnel()).resolves.toEqual(tunnel);
+    await storage.clearRunningTunnel();
+    await expect(storage.readRunningTunnel()).resolves.toBeNull();
+  });
+
+  it.each([
+    ['damaged text', '{"user_id":'],
+    ['an unknown mode', { mode: 'turbo' }],
+    ['no user', { user_id: ' ' }],
+    ['no connect time', { connected_at: 'yesterday' }],
+    ['no location', { location_id: '' }],
+  ])('reads %s as no record', async (_, damage) => {
+    const { prefs, storage } = setup();
+    await storage.writeRunningTunnel(tunnel);
+    const written = JSON.parse(prefs.values.get('running_tunnel') as string) as object;
+    prefs.values.set(
+      'running_tunnel',
+      typeof damage === 'string' ? damage : JSON.stringify({ ...written, ...damage }),
+    );
+    await expect(storage.readRunningTunnel()).resolves.toBeNull();
   });
 });

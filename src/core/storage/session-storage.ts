@@ -1,5 +1,6 @@
 import { isJsonObject, type JsonObject } from '../../lib/json';
 import { SubscriptionInfo } from '../../models/subscription';
+import { VpnLocation, VpnMode } from '../../models/vpn';
 import { platformPreferenceStore, platformSecureStore } from '../../platform/platform-stores';
 import { formatIsoUtc, parseIsoTime } from '../iso-time';
 import { ONBOARDING_DONE, readOnboardingDone } from './onboarding-flag';
@@ -9,6 +10,14 @@ export interface StoredSession {
   readonly accessToken: string;
   readonly login: string;
   readonly userId: string;
+}
+
+/** How the tunnel the native service runs was brought up: the service outlives the app. */
+export interface RunningTunnel {
+  readonly userId: string;
+  readonly mode: VpnMode;
+  readonly location: VpnLocation;
+  readonly connectedAt: Date;
 }
 
 export interface SubscriptionSnapshot {
@@ -25,6 +34,7 @@ const RELEASE_NOTES_SEEN = 'release_notes_seen_version';
 const SNAPSHOT_ACTIVE = 'sub_last_active:';
 const SNAPSHOT_ENDS = 'sub_last_ends:';
 const EXPIRY_NOTICE = 'expiry_notice:';
+const RUNNING_TUNNEL = 'running_tunnel';
 
 /**
  * The sign-in session and the per-user offline caches (secure store), and the flags, notice
@@ -146,6 +156,35 @@ export class SessionStorage {
     const active = await this.prefs.getBool(activeKey);
     if (active == null) return null;
     return { active, endsAt: parseIsoTime(await this.prefs.getString(endsKey)) };
+  }
+
+  async writeRunningTunnel(tunnel: RunningTunnel): Promise<void> {
+    await this.prefs.setString(
+      RUNNING_TUNNEL,
+      JSON.stringify({
+        user_id: tunnel.userId,
+        mode: tunnel.mode,
+        location_id: tunnel.location.id,
+        location_title: tunnel.location.title,
+        connected_at: formatIsoUtc(tunnel.connectedAt),
+      }),
+    );
+  }
+
+  /** The running tunnel as last written; null when none is, or the record is damaged. */
+  async readRunningTunnel(): Promise<RunningTunnel | null> {
+    const json = parseJsonObject(await this.prefs.getString(RUNNING_TUNNEL));
+    if (json == null) return null;
+    const { user_id: userId, mode, location_id: locationId, location_title: title } = json;
+    const connectedAt = parseIsoTime(typeof json.connected_at === 'string' ? json.connected_at : null);
+    if (typeof userId !== 'string' || userId.trim() === '' || connectedAt == null) return null;
+    if (!VpnMode.values.some((known) => known === mode)) return null;
+    if (typeof locationId !== 'string' || locationId.trim() === '' || typeof title !== 'string') return null;
+    return { userId, mode: mode as VpnMode, location: new VpnLocation(locationId, title), connectedAt };
+  }
+
+  clearRunningTunnel(): Promise<void> {
+    return this.prefs.remove(RUNNING_TUNNEL);
   }
 
   /** Marks a subscription notice as shown; keys outside the notice namespace are ignored. */

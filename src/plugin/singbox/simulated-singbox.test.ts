@@ -76,6 +76,14 @@ describe('SimulatedSingbox', () => {
     expect(await reloaded.native.getVPNStatus()).toBe('Started');
   });
 
+  it('keeps a running tunnel across a reload, as the device keeps it when the app restarts', async () => {
+    const { native, storage } = await started();
+    expect(await new SimulatedSingbox({ storage }).getVPNStatus()).toBe('Started');
+    await native.stopVPN();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await new SimulatedSingbox({ storage }).getVPNStatus()).toBe('Stopped');
+  });
+
   it('moves from Starting to Started after the delay, with one event per change', async () => {
     const { native, statuses, logs } = service();
     await native.saveConfig(MINIMAL);

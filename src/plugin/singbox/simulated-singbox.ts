@@ -1,5 +1,6 @@
 // The native VPN service as the browser sees it: the same calls and events as the Android
-// plugin, with the saved configuration kept across reloads, a start that takes a moment,
+// plugin, with the saved configuration and a running tunnel kept across reloads (the device's
+// service outlives the app), a start that takes a moment,
 // and a refusal to start whatever the core itself would refuse. Tests switch faults on
 // through localStorage["velk.native.faults"].
 
@@ -15,6 +16,8 @@ import { checkSingboxConfig } from './singbox-config-check';
 
 export const SAVED_CONFIG_KEY = 'velk.native.savedConfig';
 export const FAULTS_KEY = 'velk.native.faults';
+/** "true" while a tunnel runs, so that a reloaded page finds it running. */
+export const RUNNING_KEY = 'velk.native.running';
 
 const DEFAULT_START_DELAY_MS = 700;
 const DEFAULT_STOP_DELAY_MS = 300;
@@ -45,6 +48,8 @@ export interface SimulatedSingboxFaults {
   exitDown?: boolean;
   /** The core ends by itself, as if killed, this many milliseconds after it started. */
   coreDiesAfterMs?: number;
+  /** When set, saveConfig answers only after this many milliseconds. */
+  saveDelayMs?: number;
 }
 
 /** The part of the Web Storage interface the service uses. */
@@ -99,6 +104,7 @@ function readFaults(raw: JsonObject): SimulatedSingboxFaults {
     dropAfterMs: ms(raw.dropAfterMs),
     exitDown: on(raw.exitDown),
     coreDiesAfterMs: ms(raw.coreDiesAfterMs),
+    saveDelayMs: ms(raw.saveDelayMs),
   };
 }
 
@@ -125,6 +131,8 @@ export class SimulatedSingbox implements SingboxBridgePlatform {
   constructor(options: SimulatedSingboxOptions = {}) {
     this.#storage = options.storage ?? globalThis.localStorage ?? memoryStore();
     this.#fileExists = options.fileExists;
+    if (this.#storage.getItem(RUNNING_KEY) === 'true' && this.#storage.getItem(SAVED_CONFIG_KEY) !== null)
+      this.#status = 'Started';
   }
 
   get perAppProxyList(): readonly string[] {
@@ -145,6 +153,8 @@ export class SimulatedSingbox implements SingboxBridgePlatform {
   }
 
   async saveConfig(config: string): Promise<boolean> {
+    const delay = this.#faults().saveDelayMs;
+    if (delay !== undefined) await new Promise((resolve) => setTimeout(resolve, delay));
     if (this.#faults().saveFails) return false;
     this.#storage.setItem(SAVED_CONFIG_KEY, config);
     return true;
@@ -291,6 +301,8 @@ export class SimulatedSingbox implements SingboxBridgePlatform {
   #setStatus(status: SingboxStatus): void {
     if (status === this.#status) return;
     this.#status = status;
+    if (status === 'Started' || status === 'Stopped')
+      this.#storage.setItem(RUNNING_KEY, String(status === 'Started'));
     this.statusEvents.emit({ status });
   }
 

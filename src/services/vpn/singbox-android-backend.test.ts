@@ -6,6 +6,7 @@ import { FAULTS_KEY, SimulatedSingbox, TRAFFIC_HOLD_LIMIT_MS } from '../../plugi
 import {
   BYPASS_APP_IDS,
   SAVE_REFUSAL_LINE_WAIT_MS,
+  CONNECT_OVERTAKEN,
   SingboxAndroidBackend,
   type RuleSetFilesPreparer,
 } from './singbox-android-backend';
@@ -634,6 +635,47 @@ describe('SingboxAndroidBackend: a start that outlasts its wait', () => {
     await vi.advanceTimersByTimeAsync(250);
     await result;
     expect(native.calls).not.toContain('stopVPN');
+  });
+});
+
+describe('SingboxAndroidBackend: a stop during a connect', () => {
+  it('while the rule sets are prepared: nothing is saved or started, and no failure is told', async () => {
+    let prepared!: () => void;
+    const { backend, seen } = backendWith(
+      () =>
+        new Promise(
+          (resolve) => (prepared = () => resolve({ localRulesDir: null, fileExists: () => false })),
+        ),
+    );
+    const connect = await connecting(backend);
+    const stop = await disconnecting(backend);
+    prepared();
+    await vi.advanceTimersByTimeAsync(250);
+    expect([await connect.result, await stop.result]).toEqual([CONNECT_OVERTAKEN, 'disconnected']);
+    expect(native.calls).not.toContain('saveConfig');
+    expect(native.calls).not.toContain('startVPN');
+    expect([backend.state, backend.lastError, seen]).toEqual([
+      'disconnected',
+      null,
+      ['connecting', 'disconnecting', 'disconnected'],
+    ]);
+  });
+
+  it('while the start is awaited: the wait ends at its next poll and the start is stopped', async () => {
+    const { backend } = backendWith();
+    const connect = await connecting(backend);
+    native.emit('Starting');
+    const stop = await disconnecting(backend);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(await connect.result).toBe(CONNECT_OVERTAKEN);
+    expect(native.calls.filter((call) => call === 'stopVPN')).toHaveLength(1);
+    native.emit('Stopped');
+    await vi.advanceTimersByTimeAsync(250);
+    expect([await stop.result, backend.state, backend.lastError]).toEqual([
+      'disconnected',
+      'disconnected',
+      null,
+    ]);
   });
 });
 

@@ -121,6 +121,9 @@ export const STATUS_POLL_INTERVAL_MS = 250;
 /** How long a refused save waits for the core's reason to arrive among the log events. */
 export const SAVE_REFUSAL_LINE_WAIT_MS = 1_000;
 
+/** How a connect ends that a stop overtook; the stop that did so tells the outcome. */
+export const CONNECT_OVERTAKEN = 'the connect was overtaken by a stop';
+
 /** Makes the rule-set files `config` names ready and tells the patch where they are. */
 export type RuleSetFilesPreparer = (config: JsonObject) => Promise<LocalRuleSetFiles>;
 
@@ -147,6 +150,10 @@ export class SingboxAndroidBackend extends VpnBackend {
   #onCoreFailure: (() => void) | null = null;
   /** The service holds the device's traffic for a reconnect, until a start of ours is up. */
   #holdingTraffic = false;
+  /** Settles when the connect in flight has ended; null while none runs. */
+  #connectEnded: Promise<void> | null = null;
+  /** A stop was asked for during the current connect: the connect gives up at its next step. */
+  #overtaken = false;
 
   constructor(
     private readonly prepareRules: RuleSetFilesPreparer = prepareRuleSetFiles,
@@ -199,11 +206,14 @@ export class SingboxAndroidBackend extends VpnBackend {
     this.#coreFailure = null;
     this.#startRefused = null;
     this.#trafficFailing = false;
+    let ended!: () => void;
+    this.#connectEnded = new Promise((resolve) => (ended = resolve));
     this.moveTo('connecting');
     let startAccepted = false;
     try {
       const copy: JsonObject = { ...config };
       const ruleSetFiles = await this.prepareRules(copy);
+      this.giveUpIfOvertaken();
       const patched = patchSingboxConfig(copy, ruleSetFiles);
       // What the core would refuse is refused here, at once: started, it would only end in
       // "Stopped" and the user would wait out the whole time-out for nothing.
@@ -215,13 +225,17 @@ export class SingboxAndroidBackend extends VpnBackend {
       const text = JSON.stringify(patched, null, 2);
       if (!(await this.plugin.saveConfig(text)))
         this.failWith(refusedConfigMessage(await this.refusalLine()));
+      this.giveUpIfOvertaken();
       if (!(await this.plugin.startVPN())) this.failWith(START_FAILED);
       startAccepted = true;
+      this.giveUpIfOvertaken();
       await this._waitForStatus('Started');
       // The service lifts a reconnect's hold itself once the new tunnel has started.
       this.#holdingTraffic = false;
       this.moveTo('connected');
     } catch (error) {
+      // No failure to tell: the stop that overtook the connect takes it from here.
+      if (this.#overtaken) throw error;
       if (this.#state !== 'error') this._fail(messageOf(error));
       // A start the service accepted but did not finish may still come up later, and nobody
       // would then be able to end it: it came up at the deadline, or it is stopped now.
@@ -230,10 +244,24 @@ export class SingboxAndroidBackend extends VpnBackend {
     } finally {
       this.intent = 'none';
       this.connectStartedAt = null;
+      this.#overtaken = false;
+      this.#connectEnded = null;
+      ended();
     }
   }
 
+  private giveUpIfOvertaken(): void {
+    if (this.#overtaken) throw new Error(CONNECT_OVERTAKEN);
+  }
+
   async disconnect({ holdTraffic = false }: DisconnectOptions = {}): Promise<void> {
+    const connecting = this.#connectEnded;
+    if (connecting !== null) {
+      // A stop asked for while a connect goes on wins: the connect starts nothing more, and what
+      // it started already is stopped below.
+      this.#overtaken = true;
+      await connecting;
+    }
     if (this.#state === 'disconnected') {
       let status: string;
       try {
@@ -382,11 +410,13 @@ export class SingboxAndroidBackend extends VpnBackend {
       const status = await this.plugin.getVPNStatus();
       if (status === target) return;
       if (this.intent === 'connecting') {
+        this.giveUpIfOvertaken();
         if (status === 'Starting') this.#startSeen = true;
         else if (status === 'Stopped' && this.#startSeen) this.refuseStart();
       }
       if (this.#startRefused !== null) throw new Error(this.#startRefused);
       await new Promise((resolve) => setTimeout(resolve, STATUS_POLL_INTERVAL_MS));
+      if (this.intent === 'connecting') this.giveUpIfOvertaken();
       if (this.#startRefused !== null) throw new Error(this.#startRefused);
     }
     // A start that timed out has failed. A stop that did may have left the tunnel up: its caller
