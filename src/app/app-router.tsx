@@ -10,6 +10,7 @@ const STARTING: GateState = {
   bootstrapState: 'loading',
   maintenance: null,
   updateInfo: null,
+  updateChecking: false,
   onboardingDone: false,
   releaseNotesPending: false,
   user: null,

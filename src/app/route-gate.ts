@@ -24,6 +24,8 @@ export interface GateState {
   readonly bootstrapState: 'loading' | 'ready';
   readonly maintenance: { readonly enabled: boolean } | null;
   readonly updateInfo: { readonly severity: 'none' | 'soft' | 'force' } | null;
+  /** The update check of this start has not answered yet. */
+  readonly updateChecking: boolean;
   readonly onboardingDone: boolean;
   readonly releaseNotesPending: boolean;
   readonly user: unknown;
@@ -39,12 +41,16 @@ export function redirectFor(state: GateState, location: string): string | null {
   if (state.bootstrapState === 'loading') return null;
   if (state.maintenance?.enabled) return stayOr(Routes.maintenance);
   if (state.updateInfo?.severity === 'force') return stayOr(Routes.update);
+  // A start on the update screen (the app was left there) waits for the check's verdict; once it
+  // has come and asks for no update, the screen has nothing left to show.
+  if (location === Routes.update && state.updateChecking) return null;
   if (!state.onboardingDone && location !== Routes.onboarding) return Routes.onboarding;
   if (state.releaseNotesPending) return stayOr(Routes.releaseNotes);
   const signedIn = state.user != null;
   if (!signedIn && !signedOutPaths.includes(location)) return Routes.auth;
-  // Past the maintenance rule above, maintenance is over: its screen has nothing left to show.
-  if (signedIn && location === Routes.maintenance) return Routes.home;
+  // Past the rules above, maintenance is over and no update is forced: neither screen has anything
+  // left to show. (Signed out, the rule before has sent the user to sign in.)
+  if (signedIn && (location === Routes.maintenance || location === Routes.update)) return Routes.home;
   if (signedIn && (location === Routes.auth || location === Routes.onboarding)) return Routes.home;
   if (
     signedIn &&

@@ -231,6 +231,10 @@ export class AppController extends Observable {
   get updateInfo(): ClientUpdateInfo | null {
     return this.stores.status.state.updateInfo;
   }
+
+  get updateChecking(): boolean {
+    return this.stores.status.state.updateChecking;
+  }
   get maintenance(): MaintenanceInfo | null {
     return this.stores.status.state.maintenance;
   }

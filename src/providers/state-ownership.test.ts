@@ -18,6 +18,7 @@ const FIELDS = [
   'subscriptionError',
   'subscriptionFailureKind',
   'updateInfo',
+  'updateChecking',
   'maintenance',
   'pendingPayment',
   'sessionNotice',
