@@ -11,6 +11,10 @@ export interface SettingsDialogProps {
   description: string;
   /** Runs on "СОХРАНИТЬ" and on the keyboard's submit key; the dialog decides whether to close. */
   onSave: () => void;
+  /** The save is under way: "СОХРАНИТЬ" waits for it. */
+  saving?: boolean;
+  /** Why the last save did not go through, under the inputs. */
+  error?: string | null;
   children: ReactNode;
 }
 
@@ -21,13 +25,15 @@ export function SettingsDialog({
   title,
   description,
   onSave,
+  saving = false,
+  error = null,
   children,
 }: SettingsDialogProps) {
   const titleId = useId();
   const descriptionId = useId();
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    onSave();
+    if (!saving) onSave();
   };
   return (
     <ModalLayer
@@ -46,11 +52,16 @@ export function SettingsDialog({
       </p>
       <form noValidate onSubmit={submit}>
         <div className={styles.fields}>{children}</div>
+        {error != null ? (
+          <p className={styles.formError} role="alert">
+            {error}
+          </p>
+        ) : null}
         <div className={styles.actions}>
           <button type="button" className={styles.action} onClick={() => onOpenChange(false)}>
             ОТМЕНА
           </button>
-          <button type="submit" className={styles.confirm}>
+          <button type="submit" className={styles.confirm} aria-disabled={saving} aria-busy={saving}>
             СОХРАНИТЬ
           </button>
         </div>
