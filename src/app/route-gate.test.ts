@@ -9,6 +9,7 @@ const base: GateState = {
   onboardingDone: true,
   releaseNotesPending: false,
   user: null,
+  sessionEnded: false,
   subscription: null,
 };
 const signedIn = { ...base, user: { id: '1', login: 'ann' } };
@@ -72,7 +73,9 @@ describe('redirectFor', () => {
     ['signed out may open onboarding', base, '/onboarding', null],
     ['signed out may stay on auth', base, '/auth', null],
     ['signed out at home goes to auth', base, '/home', '/auth'],
-    ['signed out at paywall goes to auth', base, '/paywall', '/auth'],
+    ['signed out at paywall goes to auth, which leads back there', base, '/paywall', '/auth?next=%2Fpaywall'],
+    ['signed out at the intro goes to auth, which leads back there', base, '/intro', '/auth?next=%2Fintro'],
+    ['after a sign-out at the intro, plain sign-in', { ...base, sessionEnded: true }, '/intro', '/auth'],
     ['signed out at release notes goes to auth', base, '/release-notes', '/auth'],
     ['signed in at maintenance after it ended', signedIn, '/maintenance', '/home'],
     ['signed in at auth', signedIn, '/auth', '/home'],
@@ -91,6 +94,27 @@ describe('redirectFor', () => {
     ['home stays home', active, '/home', null],
   ])('%s', (_, state, location, expected) => {
     expect(redirectFor(state, location)).toBe(expected);
+  });
+});
+
+describe('a link opened while signed out, after the sign-in', () => {
+  it.each<[string, GateState, string, string | null]>([
+    ['leads to the screen it asked for', signedIn, '?next=%2Fpaywall', '/paywall'],
+    ['leads to the intro', signedIn, '?next=%2Fintro', '/intro'],
+    ['a screen the subscription closes leads home next', active, '?next=%2Fpaywall', '/paywall'],
+    ['without a target, home', signedIn, '', '/home'],
+    ['a gate screen is not taken from the address', signedIn, '?next=%2Fmaintenance', '/home'],
+    ['nor another site', signedIn, '?next=https%3A%2F%2Fevil.example%2F', '/home'],
+    ['signed out, the sign-in screen with its target stays', base, '?next=%2Fpaywall', null],
+  ])('%s', (_, state, search, expected) => {
+    expect(redirectFor(state, '/auth', search)).toBe(expected);
+  });
+
+  it('the whole way: paywall, sign-in, paywall again', () => {
+    const signInAt = redirectFor(base, '/paywall')!;
+    const [path, search] = signInAt.split('?');
+    expect(redirectFor(signedIn, path, `?${search}`)).toBe('/paywall');
+    expect(redirectFor(signedIn, '/paywall')).toBeNull();
   });
 });
 

@@ -215,6 +215,9 @@ export class AppController extends Observable {
   get user(): UserInfo | null {
     return this.stores.account.state.user;
   }
+  get sessionEnded(): boolean {
+    return this.stores.account.state.sessionEnded;
+  }
   get subscription(): SubscriptionInfo | null {
     return this.stores.subscription.state.subscription;
   }

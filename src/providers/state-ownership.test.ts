@@ -13,6 +13,7 @@ const FIELDS = [
   'releaseNotesPending',
   'versionLabel',
   'user',
+  'sessionEnded',
   'subscription',
   'subscriptionLoadState',
   'subscriptionError',
