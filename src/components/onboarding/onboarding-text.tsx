@@ -4,7 +4,7 @@ import styles from './onboarding.module.css';
 /** One heading made of parts; highlighted parts are set in the accent. Line breaks are part of the text. */
 export function OnboardingTitle({ parts, size }: { parts: readonly OnboardingTitlePart[]; size: number }) {
   return (
-    <h1 className={styles.title} style={{ fontSize: `${size}px` }}>
+    <h1 className={styles.title} style={{ fontSize: `calc(${size}rem / 16)` }}>
       {parts.map((part, i) =>
         part.highlighted ? (
           <span key={i} className={styles.titleAccent}>

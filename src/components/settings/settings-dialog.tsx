@@ -1,4 +1,5 @@
 import { useId, type FormEvent, type ReactNode } from 'react';
+import { FieldHint, fieldHintStack } from '../controls/field-hint';
 import { ModalLayer } from '../controls/modal-layer';
 import { PasswordRevealButton, usePasswordReveal } from '../auth/password-reveal';
 import reveal from '../auth/password-reveal.module.css';
@@ -80,7 +81,7 @@ export interface DialogInputProps {
   autoComplete?: string;
 }
 
-/** An input of a cabinet dialog, named by its label, which is also its placeholder. */
+/** An input of a cabinet dialog, named by its label, which it also shows while empty. */
 export function DialogInput({
   label,
   value,
@@ -99,7 +100,6 @@ export function DialogInput({
       className={obscured ? `${styles.input} ${reveal.withReveal}` : styles.input}
       type={obscured ? (revealed ? 'text' : 'password') : email ? 'email' : 'text'}
       inputMode={email ? 'email' : undefined}
-      placeholder={label}
       aria-label={label}
       aria-invalid={error ? true : undefined}
       value={value}
@@ -112,19 +112,22 @@ export function DialogInput({
   );
   return (
     <>
-      {obscured ? (
-        <div className={reveal.box}>
-          {field}
+      <div className={`${reveal.box} ${fieldHintStack}`}>
+        {field}
+        <FieldHint
+          text={label}
+          shown={value === ''}
+          className={obscured ? `${styles.hint} ${styles.hintWithReveal}` : styles.hint}
+        />
+        {obscured ? (
           <PasswordRevealButton
             input={input}
             inputId={inputId}
             revealed={revealed}
             onRevealedChange={setRevealed}
           />
-        </div>
-      ) : (
-        field
-      )}
+        ) : null}
+      </div>
       {error ? <p className={styles.fieldError}>{error}</p> : null}
     </>
   );
