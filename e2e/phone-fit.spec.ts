@@ -60,10 +60,13 @@ const textScales = [1.3, 2] as const;
  * the app sets in rem follows, as it follows the text zoom a phone's font scale sets.
  */
 async function atTextScale<T>(page: Page, scale: number, measure: () => Promise<T>): Promise<T> {
-  await page.evaluate(async (percent) => {
-    document.documentElement.style.fontSize = percent;
-    await new Promise((laidOut) => requestAnimationFrame(() => requestAnimationFrame(laidOut)));
-  }, `${scale * 100}%`);
+  await page.evaluate(
+    async (percent) => {
+      document.documentElement.style.fontSize = percent;
+      await new Promise((laidOut) => requestAnimationFrame(() => requestAnimationFrame(laidOut)));
+    },
+    `${scale * 100}%`,
+  );
   try {
     return await measure();
   } finally {
@@ -80,13 +83,13 @@ async function noSnackBars(page: Page) {
 
 async function expectFits(page: Page, screen: string) {
   await noSnackBars(page);
-  expect.soft(await audit(page), screen).toEqual(clean);
+  expect(await audit(page), screen).toEqual(clean);
   for (const scale of textScales) {
     const faults = await atTextScale(page, scale, async () => ({
       overlaps: await overlaps(page),
       cut: await cutText(page),
     }));
-    expect.soft(faults, `${screen}, text at ${scale * 100} %`).toEqual({ overlaps: [], cut: [] });
+    expect(faults, `${screen}, text at ${scale * 100} %`).toEqual({ overlaps: [], cut: [] });
   }
 }
 
@@ -141,6 +144,7 @@ for (const size of widths) {
       await keepScreen(page, 'phone-sign-in');
       await page.getByRole('tab', { name: 'Регистрация' }).click();
       await expectFits(page, 'registration');
+      await atTextScale(page, 2, () => keepScreen(page, 'phone-registration-text-200'));
       await page.getByRole('tab', { name: 'Вход' }).click();
       await page.getByRole('button', { name: 'Забыли пароль?' }).click();
       await expectFits(page, 'password reset');
@@ -160,6 +164,7 @@ for (const size of widths) {
       await expect(page.getByRole('button', { name: 'СБРОС' })).toBeVisible();
       await expectFits(page, 'tariffs with a promo code');
       await keepScreen(page, 'phone-tariffs-promo', 'Тарифы');
+      await atTextScale(page, 2, () => keepScreen(page, 'phone-tariffs-promo-text-200', 'Тарифы'));
       for (const tab of ['Устройства', 'Как работает', 'Настройки']) {
         await page.getByRole('tab', { name: tab }).click();
         await expectFits(page, `tab ${tab}`);
@@ -225,8 +230,16 @@ for (const size of widths) {
       await keepScreen(page, 'phone-password-dialog');
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: /email/ }).first().click();
-      await expect(page.getByRole('dialog')).toBeVisible();
+      const email = page.getByRole('dialog', { name: 'Привязать email' });
+      await expect(email).toBeVisible();
       await expectFits(page, 'e-mail dialog');
+      // A long address awaiting confirmation, beside the login and the badge.
+      await email.getByRole('textbox', { name: 'Email' }).fill(`${account.login}-long-address@example.org`);
+      await email.getByRole('button', { name: 'СОХРАНИТЬ' }).click();
+      await expect(page.getByText(/· ожидает подтверждения$/)).toBeVisible();
+      await expectFits(page, 'cabinet, the address awaiting confirmation');
+      await keepScreen(page, 'phone-cabinet-email-awaiting');
+      await atTextScale(page, 2, () => keepScreen(page, 'phone-cabinet-account-text-200'));
     });
   });
 }

@@ -96,7 +96,7 @@ export function CabinetAccountCard({ login, profile, active }: CabinetAccountCar
           </div>
           <p className={styles.identityDetail}>
             <Mail size={14} strokeWidth={2} aria-hidden="true" />
-            <span className={styles.ellipsis}>{emailStatusLine(profile)}</span>
+            <span className={styles.breakable}>{emailStatusLine(profile)}</span>
           </p>
         </div>
       </GlowBox>
