@@ -114,3 +114,34 @@ test('the network is down: the sign-in asks to check the internet and sends noth
   expect(attempt).toMatchObject({ status: 200, body: { login: account.login, password: '…' } });
   expectAppHeaders(attempt, { authorized: false });
 });
+
+test.describe('on a tall phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  // The cards are centred: a message line that made them taller moved them up by half of it.
+  test('the sign-in and the recovery cards stay where they are when a message appears', async ({
+    page,
+    request,
+  }) => {
+    const top = (selector: string) =>
+      page.locator(selector).evaluate((element) => Math.round(element.getBoundingClientRect().top));
+
+    await openSignIn(page);
+    const signInCard = 'form';
+    // The entry animation settles first.
+    await expect.poll(() => top(signInCard)).toBe(await top(signInCard));
+    const before = await top(signInCard);
+    await submitSignIn(page, { ...(await createAccount(request, 'steady')), password: 'not-this-one' });
+    await expect(alert(page)).toHaveText('Неверный логин или пароль');
+    expect(await top(signInCard)).toBe(before);
+
+    await page.getByRole('button', { name: 'Забыли пароль?' }).click();
+    const recoveryCard = 'section[aria-labelledby="forgot-title"]';
+    await expect.poll(() => top(recoveryCard)).toBe(await top(recoveryCard));
+    const recoveryBefore = await top(recoveryCard);
+    await page.getByRole('textbox', { name: 'Email' }).fill('no-at-sign');
+    await page.getByRole('button', { name: 'ОТПРАВИТЬ' }).click();
+    await expect(page.getByRole('textbox', { name: 'Email' })).toHaveAttribute('aria-invalid', 'true');
+    expect(await top(recoveryCard)).toBe(recoveryBefore);
+  });
+});
