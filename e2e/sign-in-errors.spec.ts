@@ -125,23 +125,35 @@ test.describe('on a tall phone', () => {
   }) => {
     const top = (selector: string) =>
       page.locator(selector).evaluate((element) => Math.round(element.getBoundingClientRect().top));
+    // The screens fade and slide in: measured once that is over.
+    const settled = () =>
+      page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+            .map((animation) => animation.finished),
+        ),
+      );
 
     await openSignIn(page);
     const signInCard = 'form';
-    // The entry animation settles first.
-    await expect.poll(() => top(signInCard)).toBe(await top(signInCard));
+    await settled();
     const before = await top(signInCard);
     await submitSignIn(page, { ...(await createAccount(request, 'steady')), password: 'not-this-one' });
     await expect(alert(page)).toHaveText('Неверный логин или пароль');
+    await settled();
     expect(await top(signInCard)).toBe(before);
 
     await page.getByRole('button', { name: 'Забыли пароль?' }).click();
     const recoveryCard = 'section[aria-labelledby="forgot-title"]';
-    await expect.poll(() => top(recoveryCard)).toBe(await top(recoveryCard));
+    await expect(page.locator(recoveryCard)).toBeVisible();
+    await settled();
     const recoveryBefore = await top(recoveryCard);
     await page.getByRole('textbox', { name: 'Email' }).fill('no-at-sign');
     await page.getByRole('button', { name: 'ОТПРАВИТЬ' }).click();
     await expect(page.getByRole('textbox', { name: 'Email' })).toHaveAttribute('aria-invalid', 'true');
+    await settled();
     expect(await top(recoveryCard)).toBe(recoveryBefore);
   });
 });
