@@ -87,17 +87,22 @@ test('a password change signs out to "/auth", and the new password signs in', as
   await page.getByRole('tab', { name: 'Настройки' }).click();
 
   await page.getByRole('button', { name: 'Изменить пароль' }).click();
-  let dialog = page.getByRole('dialog', { name: 'Изменить пароль' });
+  const dialog = page.getByRole('dialog', { name: 'Изменить пароль' });
   await dialog.getByLabel('Текущий пароль').fill('not-first');
   await dialog.getByLabel('Новый пароль').fill('second-pass');
   await dialog.getByLabel('Повторите пароль').fill('second-pass');
   await dialog.getByRole('button', { name: 'СОХРАНИТЬ' }).click();
-  // A wrong current password changes nothing: the user stays signed in.
-  await expect(page.getByText('Неверный текущий пароль')).toBeVisible();
+  // A wrong current password changes nothing: the user stays signed in, and the dialog stays open
+  // with what was typed and the reason, to be corrected there.
+  await expect(dialog.getByRole('alert')).toHaveText('Неверный текущий пароль');
   await expect(page).toHaveURL(/\/home$/);
+  await expect(dialog.getByLabel('Новый пароль')).toHaveValue('second-pass');
+  if (process.env.VELK_E2E_SCREENS === '1')
+    await page.screenshot({
+      path: 'docs/screens/account-wrong-current-password.png',
+      animations: 'disabled',
+    });
 
-  await page.getByRole('button', { name: 'Изменить пароль' }).click();
-  dialog = page.getByRole('dialog', { name: 'Изменить пароль' });
   await dialog.getByLabel('Текущий пароль').fill('first-pass');
   await dialog.getByLabel('Новый пароль').fill('second-pass');
   await dialog.getByLabel('Повторите пароль').fill('second-pass-typo');

@@ -81,3 +81,21 @@ test('an optional update published in the manifest shows on the connect pane and
   // Optional means optional: the dial is still there to use.
   await connectTunnel(page);
 });
+
+test('a forced update withdrawn while the app stood on the update screen lets the next start go on', async ({
+  page,
+  request,
+}) => {
+  const account = await createAccount(request, 'unforced', 'active');
+  await signIn(page, account);
+  await consoleCall(request, 'manifest', { severity: 'force' });
+  await page.reload();
+  await expect(page).toHaveURL(/\/update$/);
+  await expect(page.getByText('Последняя версия: 1.0.18+27')).toBeVisible();
+
+  await consoleCall(request, 'manifest', { severity: 'none' });
+  await page.reload();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByRole('button', { name: 'Переключить VPN' })).toBeVisible();
+  await expect(page.getByText('Нужна новая версия VELK')).toHaveCount(0);
+});

@@ -77,3 +77,29 @@ test('a payment left pending across a reload, then paid on the page reopened fro
   await expect(page.getByRole('button', { name: 'Я ОПЛАТИЛ' })).toHaveCount(0);
   expect(await backendRequests(request, '/api/v1/payment/')).toEqual([]);
 });
+
+test('a payment cancelled on the payment page is reported where its card stood, and the tariffs can be paid again', async ({
+  page,
+  request,
+}) => {
+  await signIn(page, await createAccount(request, 'cancels'));
+  const paymentPage = page.waitForEvent('popup');
+  await page.getByRole('button', { name: /^ОПЛАТИТЬ / }).click();
+  const unpaid = await paymentPage;
+  await expect(page.getByRole('button', { name: 'Я ОПЛАТИЛ' })).toBeVisible();
+  await unpaid.getByRole('button', { name: 'Отменить' }).click();
+  await unpaid.close();
+
+  const notice = page.getByRole('status', { name: 'Платёж' });
+  await expect(notice).toContainText('Платеж не завершен: оплата отменена или не прошла', {
+    timeout: 15_000,
+  });
+  await expect(page.getByRole('button', { name: 'Я ОПЛАТИЛ' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /^ОПЛАТИТЬ / })).toBeEnabled();
+  if (process.env.VELK_E2E_SCREENS === '1') {
+    await notice.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: 'docs/screens/account-payment-cancelled.png', animations: 'disabled' });
+  }
+  await notice.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(notice).toHaveCount(0);
+});

@@ -340,3 +340,132 @@ export async function faintText(page: Page): Promise<ContrastFault[]> {
     return faults;
   });
 }
+
+export interface CutFault {
+  text: string;
+  /** How many pixels of the text stand outside the box that holds or clips it. */
+  outside: number;
+  /** That box: its tag and classes, or "screen". */
+  box: string;
+}
+
+/**
+ * Text that does not fit its box: a line running out of the block that holds it (an ellipsis, a
+ * word too long for a fixed width, a line pushed out of a fixed height), text that a clipping box
+ * around it or the screen's edge cuts, and a placeholder longer than its input. Scrollers do not
+ * cut: what they hide is a scroll away. Text wholly outside a clipping box (the other pages of a
+ * pager) and visually hidden text are not on the screen, so not cut either.
+ */
+export async function cutText(page: Page): Promise<CutFault[]> {
+  return page.evaluate(() => {
+    const vw = window.innerWidth;
+    const faults: { text: string; outside: number; box: string }[] = [];
+    const seen = new Set<string>();
+    const report = (text: string, [outside, box]: [number, string]) => {
+      const label = text.replace(/\s+/g, ' ').slice(0, 40);
+      if (outside <= 1 || seen.has(label)) return;
+      seen.add(label);
+      faults.push({ text: label, outside: Math.round(outside), box });
+    };
+    const describe = (element: Element) =>
+      [element.tagName.toLowerCase(), ...element.classList].join('.').slice(0, 60);
+    const worst = (candidates: [number, string][]) =>
+      candidates.reduce((a, b) => (b[0] > a[0] ? b : a), [0, ''] as [number, string]);
+    const blockOf = (element: Element) => {
+      for (let e: Element | null = element; e; e = e.parentElement) {
+        if (!getComputedStyle(e).display.startsWith('inline')) return e;
+      }
+      return document.body;
+    };
+    const px = (value: string) => parseFloat(value) || 0;
+    const contentBox = (element: Element) => {
+      const style = getComputedStyle(element);
+      const box = element.getBoundingClientRect();
+      const left = box.left + px(style.borderLeftWidth) + px(style.paddingLeft);
+      const top = box.top + px(style.borderTopWidth) + px(style.paddingTop);
+      const right = box.right - px(style.borderRightWidth) - px(style.paddingRight);
+      const bottom = box.bottom - px(style.borderBottomWidth) - px(style.paddingBottom);
+      return { left, top, right, bottom };
+    };
+    // How far a rectangle stands out of a box, on its worst side.
+    const beyond = (
+      r: { left: number; top: number; right: number; bottom: number },
+      box: { left: number; top: number; right: number; bottom: number },
+    ) => Math.max(box.left - r.left, r.right - box.right, box.top - r.top, r.bottom - box.bottom, 0);
+    // The boxes around an element that cut what stands out of them, with the directions they
+    // cut in. A scroller hides nothing for good in the direction it scrolls, and nothing around it
+    // cuts in that direction what it holds: that is a scroll away.
+    const clippers = (element: Element) => {
+      const found: { e: Element; rect: DOMRect; x: boolean; y: boolean }[] = [];
+      let [scrollsX, scrollsY] = [false, false];
+      for (let e: Element | null = element; e; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        const clips = (o: string) => o === 'hidden' || o === 'clip';
+        const scrolls = (o: string) => o === 'auto' || o === 'scroll';
+        const [x, y] = [!scrollsX && clips(style.overflowX), !scrollsY && clips(style.overflowY)];
+        if (x || y) found.push({ e, rect: e.getBoundingClientRect(), x, y });
+        scrollsX ||= scrolls(style.overflowX);
+        scrollsY ||= scrolls(style.overflowY);
+      }
+      return found;
+    };
+    // The part of a box that a clipper limits: unlimited in the directions it scrolls.
+    const limits = ({ rect, x, y }: { rect: DOMRect; x: boolean; y: boolean }) => ({
+      left: x ? rect.left : -Infinity,
+      right: x ? rect.right : Infinity,
+      top: y ? rect.top : -Infinity,
+      bottom: y ? rect.bottom : Infinity,
+    });
+
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const parent = node.parentElement;
+      // The screen under a dialog is measured on its own. Text hidden from assistive technology
+      // is still read by the eye.
+      if (!text || !parent || parent.closest('svg, [inert]')) continue;
+      if (!parent.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      const block = blockOf(parent);
+      const blockRect = block.getBoundingClientRect();
+      // Visually hidden text: a box of a pixel or two, clipped on purpose.
+      if (blockRect.width <= 2 || blockRect.height <= 2) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const size = parseFloat(getComputedStyle(parent).fontSize);
+      const clipping = clippers(parent).map((clipper) => ({ e: clipper.e, box: limits(clipper) }));
+      for (const line of range.getClientRects()) {
+        if (line.width < 1) continue;
+        // The ink of a line sits within its em box; the font's ascent and descent around it may
+        // stand out of a line box set tight.
+        const trim = Math.max(0, (line.height - size) / 2);
+        const ink = { left: line.left, right: line.right, top: line.top + trim, bottom: line.bottom - trim };
+        const intersects = (box: { left: number; top: number; right: number; bottom: number }) =>
+          ink.right > box.left && ink.left < box.right && ink.bottom > box.top && ink.top < box.bottom;
+        // Wholly outside what clips it: laid out off the screen (a pager's other pages).
+        if (clipping.some(({ box }) => !intersects(box))) continue;
+        if (ink.right <= 0 || ink.left >= vw) continue;
+        report(
+          text,
+          worst([
+            [beyond(ink, contentBox(block)), describe(block)],
+            ...clipping.map(({ e, box }): [number, string] => [beyond(ink, box), describe(e)]),
+            [Math.max(-ink.left, ink.right - vw), 'screen'],
+          ]),
+        );
+      }
+    }
+
+    const canvas = document.createElement('canvas').getContext('2d')!;
+    for (const input of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+      if (input.value !== '' || input.closest('[inert], [aria-hidden="true"]')) continue;
+      if (!input.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      const style = getComputedStyle(input, '::placeholder');
+      canvas.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      canvas.letterSpacing = style.letterSpacing === 'normal' ? '0px' : style.letterSpacing;
+      const box = contentBox(input);
+      const width = canvas.measureText(input.placeholder).width;
+      report(input.placeholder, [width - (box.right - box.left), describe(input)]);
+    }
+    return faults;
+  });
+}

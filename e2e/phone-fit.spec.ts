@@ -1,10 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { faintText, overlaps, smallTargets, unnamedControls } from './phone-fit-audit';
+import { cutText, faintText, overlaps, smallTargets, unnamedControls } from './phone-fit-audit';
 import { connectTunnel, consoleCall, createAccount, resetBackend, signIn, skipOnboarding } from './support';
 
 // Every screen and dialog a user reaches, measured on the phone widths we support: no text over
-// other content, a finger-sized hit area for every control, a role and a name for every control
-// in the accessibility tree, and readable text.
+// other content and none cut, a finger-sized hit area for every control, a role and a name for
+// every control in the accessibility tree, and readable text. The text is measured again at 130 %
+// and at 200 % of its size (Android's largest font scale): it may wrap, but nothing may overlap
+// and nothing may be cut.
 
 const widths = [
   { width: 320, height: 568 },
@@ -38,6 +40,7 @@ async function audit(page: Page) {
   try {
     return {
       overlaps: await overlaps(page),
+      cut: await cutText(page),
       targets: await smallTargets(page),
       names: await unnamedControls(page, cdp),
       contrast: await faintText(page),
@@ -47,7 +50,29 @@ async function audit(page: Page) {
   }
 }
 
-const clean = { overlaps: [], targets: [], names: [], contrast: [] };
+const clean = { overlaps: [], cut: [], targets: [], names: [], contrast: [] };
+
+/** The larger text sizes a phone's font scale gives, as a fraction of the normal one. */
+const textScales = [1.3, 2] as const;
+
+/**
+ * Lays the screen out with the text at `scale` of its size: the root's font size, which every size
+ * the app sets in rem follows, as it follows the text zoom a phone's font scale sets.
+ */
+async function atTextScale<T>(page: Page, scale: number, measure: () => Promise<T>): Promise<T> {
+  await page.evaluate(
+    async (percent) => {
+      document.documentElement.style.fontSize = percent;
+      await new Promise((laidOut) => requestAnimationFrame(() => requestAnimationFrame(laidOut)));
+    },
+    `${scale * 100}%`,
+  );
+  try {
+    return await measure();
+  } finally {
+    await page.evaluate(() => document.documentElement.style.removeProperty('font-size'));
+  }
+}
 
 /** Waits out the snack bars: a message floating over a control is there for seconds, by design. */
 async function noSnackBars(page: Page) {
@@ -59,6 +84,13 @@ async function noSnackBars(page: Page) {
 async function expectFits(page: Page, screen: string) {
   await noSnackBars(page);
   expect(await audit(page), screen).toEqual(clean);
+  for (const scale of textScales) {
+    const faults = await atTextScale(page, scale, async () => ({
+      overlaps: await overlaps(page),
+      cut: await cutText(page),
+    }));
+    expect(faults, `${screen}, text at ${scale * 100} %`).toEqual({ overlaps: [], cut: [] });
+  }
 }
 
 /** At 390×844, with VELK_E2E_SCREENS=1, keeps the screen in docs/screens. */
@@ -112,6 +144,7 @@ for (const size of widths) {
       await keepScreen(page, 'phone-sign-in');
       await page.getByRole('tab', { name: 'Регистрация' }).click();
       await expectFits(page, 'registration');
+      await atTextScale(page, 2, () => keepScreen(page, 'phone-registration-text-200'));
       await page.getByRole('tab', { name: 'Вход' }).click();
       await page.getByRole('button', { name: 'Забыли пароль?' }).click();
       await expectFits(page, 'password reset');
@@ -131,6 +164,7 @@ for (const size of widths) {
       await expect(page.getByRole('button', { name: 'СБРОС' })).toBeVisible();
       await expectFits(page, 'tariffs with a promo code');
       await keepScreen(page, 'phone-tariffs-promo', 'Тарифы');
+      await atTextScale(page, 2, () => keepScreen(page, 'phone-tariffs-promo-text-200', 'Тарифы'));
       for (const tab of ['Устройства', 'Как работает', 'Настройки']) {
         await page.getByRole('tab', { name: tab }).click();
         await expectFits(page, `tab ${tab}`);
@@ -196,8 +230,16 @@ for (const size of widths) {
       await keepScreen(page, 'phone-password-dialog');
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: /email/ }).first().click();
-      await expect(page.getByRole('dialog')).toBeVisible();
+      const email = page.getByRole('dialog', { name: 'Привязать email' });
+      await expect(email).toBeVisible();
       await expectFits(page, 'e-mail dialog');
+      // A long address awaiting confirmation, beside the login and the badge.
+      await email.getByRole('textbox', { name: 'Email' }).fill(`${account.login}-long-address@example.org`);
+      await email.getByRole('button', { name: 'СОХРАНИТЬ' }).click();
+      await expect(page.getByText(/· ожидает подтверждения$/)).toBeVisible();
+      await expectFits(page, 'cabinet, the address awaiting confirmation');
+      await keepScreen(page, 'phone-cabinet-email-awaiting');
+      await atTextScale(page, 2, () => keepScreen(page, 'phone-cabinet-account-text-200'));
     });
   });
 }

@@ -65,6 +65,9 @@ test('a promo code applied on the tariffs, kept across a reload, and reset', asy
   await expect(input(page)).toHaveValue('YEAR30');
   await expect(page.getByRole('button', { name: 'СБРОС' })).toBeVisible();
   await expect(plan(page, '12 месяцев').getByRole('deletion')).toHaveText('2990 ₽');
+  // …with its plan chosen and its price on the button, as before the restart.
+  await expect(plan(page, '12 месяцев')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('button', { name: 'ОПЛАТИТЬ 2093 ₽' })).toBeVisible();
   const [reserve] = await backendRequests(request, '/api/v1/promo/reserve', 'GET');
   expect(reserve.status).toBe(200);
   expectAppHeaders(reserve, { authorized: true });

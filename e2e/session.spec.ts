@@ -88,3 +88,18 @@ test('signing out ends the session at the backend and on the device', async ({ p
   const authorized = (await backendRequests(request, '/api/v1/')).filter((r) => r.headers.authorization);
   expect(authorized).toEqual([]);
 });
+
+test('a link to the tariffs opened while signed out leads there once the user has signed in', async ({
+  page,
+  request,
+}) => {
+  const account = await createAccount(request, 'linked');
+  await page.goto('/paywall');
+  await expect(page).toHaveURL(/\/auth\?next=%2Fpaywall$/);
+  await submitSignIn(page, account);
+  await expect(page).toHaveURL(/\/paywall$/);
+  await expect(page.getByRole('heading', { name: 'Выберите тариф — полный доступ' })).toBeVisible();
+  // Only once: the next sign-in, from the plain sign-in screen, leads home.
+  await page.goto('/auth');
+  await expect(page).toHaveURL(/\/home$/);
+});

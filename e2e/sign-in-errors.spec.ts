@@ -114,3 +114,46 @@ test('the network is down: the sign-in asks to check the internet and sends noth
   expect(attempt).toMatchObject({ status: 200, body: { login: account.login, password: '…' } });
   expectAppHeaders(attempt, { authorized: false });
 });
+
+test.describe('on a tall phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  // The cards are centred: a message line that made them taller moved them up by half of it.
+  test('the sign-in and the recovery cards stay where they are when a message appears', async ({
+    page,
+    request,
+  }) => {
+    const top = (selector: string) =>
+      page.locator(selector).evaluate((element) => Math.round(element.getBoundingClientRect().top));
+    // The screens fade and slide in: measured once that is over.
+    const settled = () =>
+      page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+            .map((animation) => animation.finished),
+        ),
+      );
+
+    await openSignIn(page);
+    const signInCard = 'form';
+    await settled();
+    const before = await top(signInCard);
+    await submitSignIn(page, { ...(await createAccount(request, 'steady')), password: 'not-this-one' });
+    await expect(alert(page)).toHaveText('Неверный логин или пароль');
+    await settled();
+    expect(await top(signInCard)).toBe(before);
+
+    await page.getByRole('button', { name: 'Забыли пароль?' }).click();
+    const recoveryCard = 'section[aria-labelledby="forgot-title"]';
+    await expect(page.locator(recoveryCard)).toBeVisible();
+    await settled();
+    const recoveryBefore = await top(recoveryCard);
+    await page.getByRole('textbox', { name: 'Email' }).fill('no-at-sign');
+    await page.getByRole('button', { name: 'ОТПРАВИТЬ' }).click();
+    await expect(page.getByRole('textbox', { name: 'Email' })).toHaveAttribute('aria-invalid', 'true');
+    await settled();
+    expect(await top(recoveryCard)).toBe(recoveryBefore);
+  });
+});

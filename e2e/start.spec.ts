@@ -24,3 +24,12 @@ test('a first start ends its bootstrap on the onboarding screen, with its device
     /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
   );
 });
+
+test('the browser tab shows the app icon', async ({ page }) => {
+  await page.goto('/');
+  const href = await page.locator('link[rel="icon"]').getAttribute('href');
+  const icon = await page.request.get(new URL(href!, page.url()).href);
+  expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/png']);
+  // A small picture, not the 512-pixel drawing: it comes with every first start in a browser.
+  expect((await icon.body()).length).toBeLessThan(16_000);
+});

@@ -35,6 +35,8 @@ const frames = {
 /** Source, output, the output's pixel size, and its frame. */
 const pictures = [
   ['art/icon_source.svg', 'public/assets/icon_source.png', 512, 512, 'full'],
+  // The browser tab's icon, small: it is fetched with every first start in a browser.
+  ['art/icon_source.svg', 'public/favicon.png', 64, 64, 'rounded'],
   ['art/bottom-gift.svg', 'public/assets/images/bottom-gift.png', 360, 360, 'full'],
   ['art/bottom-telegram.svg', 'public/assets/images/bottom-telegram.png', 360, 360, 'full'],
   ['art/devices.svg', 'public/assets/images/devices.png', 1080, 450, 'full'],

@@ -10,9 +10,11 @@ const STARTING: GateState = {
   bootstrapState: 'loading',
   maintenance: null,
   updateInfo: null,
+  updateChecking: false,
   onboardingDone: false,
   releaseNotesPending: false,
   user: null,
+  sessionEnded: false,
   subscription: null,
 };
 
@@ -22,11 +24,11 @@ const STARTING: GateState = {
  * reported and the user stays where the last redirect led instead of seeing a blank page.
  */
 function RouteGate() {
-  const { pathname } = useLocation();
+  const { pathname, search } = useLocation();
   const navigate = useNavigate();
   const chain = useRef(0);
   const made = useControllerIfMade() !== null;
-  const target = useSelectionIfMade((c) => redirectFor(c ?? STARTING, pathname));
+  const target = useSelectionIfMade((c) => redirectFor(c ?? STARTING, pathname, search));
   const looping = target != null && chain.current >= MAX_REDIRECTS;
 
   useLayoutEffect(() => {

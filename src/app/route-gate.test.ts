@@ -5,9 +5,11 @@ const base: GateState = {
   bootstrapState: 'ready',
   maintenance: null,
   updateInfo: null,
+  updateChecking: false,
   onboardingDone: true,
   releaseNotesPending: false,
   user: null,
+  sessionEnded: false,
   subscription: null,
 };
 const signedIn = { ...base, user: { id: '1', login: 'ann' } };
@@ -45,6 +47,17 @@ describe('redirectFor', () => {
       '/update',
     ],
     ['a forced update stays put', { ...signedIn, updateInfo: force }, '/update', null],
+    // A start left on the update screen: it waits there for the check, then lets the user go on.
+    ['the update screen waits for the check', { ...signedIn, updateChecking: true }, '/update', null],
+    ['no update required: signed in, home', signedIn, '/update', '/home'],
+    [
+      'a soft update leaves the update screen',
+      { ...signedIn, updateInfo: { severity: 'soft' } },
+      '/update',
+      '/home',
+    ],
+    ['no update required: signed out, sign-in', base, '/update', '/auth'],
+    ['no update required: onboarding first', { ...base, onboardingDone: false }, '/update', '/onboarding'],
     ['a soft update changes nothing', { ...signedIn, updateInfo: { severity: 'soft' } }, '/home', null],
     ['onboarding first, from sign-in', { ...base, onboardingDone: false }, '/auth', '/onboarding'],
     ['onboarding without a session stays', { ...base, onboardingDone: false }, '/onboarding', null],
@@ -60,7 +73,9 @@ describe('redirectFor', () => {
     ['signed out may open onboarding', base, '/onboarding', null],
     ['signed out may stay on auth', base, '/auth', null],
     ['signed out at home goes to auth', base, '/home', '/auth'],
-    ['signed out at paywall goes to auth', base, '/paywall', '/auth'],
+    ['signed out at paywall goes to auth, which leads back there', base, '/paywall', '/auth?next=%2Fpaywall'],
+    ['signed out at the intro goes to auth, which leads back there', base, '/intro', '/auth?next=%2Fintro'],
+    ['after a sign-out at the intro, plain sign-in', { ...base, sessionEnded: true }, '/intro', '/auth'],
     ['signed out at release notes goes to auth', base, '/release-notes', '/auth'],
     ['signed in at maintenance after it ended', signedIn, '/maintenance', '/home'],
     ['signed in at auth', signedIn, '/auth', '/home'],
@@ -79,6 +94,27 @@ describe('redirectFor', () => {
     ['home stays home', active, '/home', null],
   ])('%s', (_, state, location, expected) => {
     expect(redirectFor(state, location)).toBe(expected);
+  });
+});
+
+describe('a link opened while signed out, after the sign-in', () => {
+  it.each<[string, GateState, string, string | null]>([
+    ['leads to the screen it asked for', signedIn, '?next=%2Fpaywall', '/paywall'],
+    ['leads to the intro', signedIn, '?next=%2Fintro', '/intro'],
+    ['a screen the subscription closes leads home next', active, '?next=%2Fpaywall', '/paywall'],
+    ['without a target, home', signedIn, '', '/home'],
+    ['a gate screen is not taken from the address', signedIn, '?next=%2Fmaintenance', '/home'],
+    ['nor another site', signedIn, '?next=https%3A%2F%2Fevil.example%2F', '/home'],
+    ['signed out, the sign-in screen with its target stays', base, '?next=%2Fpaywall', null],
+  ])('%s', (_, state, search, expected) => {
+    expect(redirectFor(state, '/auth', search)).toBe(expected);
+  });
+
+  it('the whole way: paywall, sign-in, paywall again', () => {
+    const signInAt = redirectFor(base, '/paywall')!;
+    const [path, search] = signInAt.split('?');
+    expect(redirectFor(signedIn, path, `?${search}`)).toBe('/paywall');
+    expect(redirectFor(signedIn, '/paywall')).toBeNull();
   });
 });
 

@@ -24,28 +24,60 @@ export interface GateState {
   readonly bootstrapState: 'loading' | 'ready';
   readonly maintenance: { readonly enabled: boolean } | null;
   readonly updateInfo: { readonly severity: 'none' | 'soft' | 'force' } | null;
+  /** The update check of this start has not answered yet. */
+  readonly updateChecking: boolean;
   readonly onboardingDone: boolean;
   readonly releaseNotesPending: boolean;
   readonly user: unknown;
+  /** A session ended in this run: a sign-in now is not a link's way in. */
+  readonly sessionEnded: boolean;
   readonly subscription: { readonly active: boolean } | null;
 }
 
 const signedOutPaths: readonly string[] = [Routes.auth, Routes.forgotPassword, Routes.onboarding];
 
-/** The path to go to instead of `location`, or null to stay. */
-export function redirectFor(state: GateState, location: string): string | null {
+// Screens of their own that a link opened while signed out may ask for: the sign-in leads on to
+// them. (Every other path either needs no session or is the home shell anyway.)
+const returnPaths: readonly string[] = [Routes.intro, Routes.paywall];
+const RETURN_PARAM = 'next';
+
+function signInLeadingTo(location: string): string {
+  return returnPaths.includes(location)
+    ? `${Routes.auth}?${RETURN_PARAM}=${encodeURIComponent(location)}`
+    : Routes.auth;
+}
+
+/**
+ * Where a sign-in on the sign-in screen with the query `search` leads: the screen the link that
+ * led there asked for, else home. Only the known screens are taken from the address.
+ */
+export function afterSignIn(search: string): string {
+  const next = new URLSearchParams(search).get(RETURN_PARAM);
+  return next != null && returnPaths.includes(next) ? next : Routes.home;
+}
+
+/** The path to go to instead of `location` (with its query `search`), or null to stay. */
+export function redirectFor(state: GateState, location: string, search = ''): string | null {
   const stayOr = (path: string) => (location === path ? null : path);
   if (location === '/splash') return Routes.home;
   if (state.bootstrapState === 'loading') return null;
   if (state.maintenance?.enabled) return stayOr(Routes.maintenance);
   if (state.updateInfo?.severity === 'force') return stayOr(Routes.update);
+  // A start on the update screen (the app was left there) waits for the check's verdict; once it
+  // has come and asks for no update, the screen has nothing left to show.
+  if (location === Routes.update && state.updateChecking) return null;
   if (!state.onboardingDone && location !== Routes.onboarding) return Routes.onboarding;
   if (state.releaseNotesPending) return stayOr(Routes.releaseNotes);
   const signedIn = state.user != null;
-  if (!signedIn && !signedOutPaths.includes(location)) return Routes.auth;
-  // Past the maintenance rule above, maintenance is over: its screen has nothing left to show.
-  if (signedIn && location === Routes.maintenance) return Routes.home;
-  if (signedIn && (location === Routes.auth || location === Routes.onboarding)) return Routes.home;
+  if (!signedIn && !signedOutPaths.includes(location)) {
+    // A screen left behind by a sign-out is not where the next user wants to be led.
+    return state.sessionEnded ? Routes.auth : signInLeadingTo(location);
+  }
+  // Past the rules above, maintenance is over and no update is forced: neither screen has anything
+  // left to show. (Signed out, the rule before has sent the user to sign in.)
+  if (signedIn && (location === Routes.maintenance || location === Routes.update)) return Routes.home;
+  if (signedIn && location === Routes.auth) return afterSignIn(search);
+  if (signedIn && location === Routes.onboarding) return Routes.home;
   if (
     signedIn &&
     state.subscription?.active === true &&

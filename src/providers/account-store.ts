@@ -14,6 +14,8 @@ export interface AccountState {
   referral: ReferralInfo | null;
   /** The channel link of the remote app config. */
   telegramChannelUrl: string | null;
+  /** A session ended in this run (a sign-out, a refused token): the next sign-in starts afresh. */
+  sessionEnded: boolean;
 }
 
 export interface AccountDeps {
@@ -51,7 +53,13 @@ export interface AccountDeps {
 
 export class AccountStore extends StateOwner<AccountState> {
   constructor(private readonly deps: AccountDeps) {
-    super({ user: null, accountProfile: null, referral: null, telegramChannelUrl: null });
+    super({
+      user: null,
+      accountProfile: null,
+      referral: null,
+      telegramChannelUrl: null,
+      sessionEnded: false,
+    });
   }
 
   /** The session the device kept: the token goes to the client, the user is signed in. */
@@ -122,7 +130,7 @@ export class AccountStore extends StateOwner<AccountState> {
       await this.deps.storage.clearSession();
       await this.deps.pendingPaymentStorage.clear();
     } finally {
-      this.set({ user: null, accountProfile: null, referral: null });
+      this.set({ user: null, accountProfile: null, referral: null, sessionEnded: true });
       this.deps.forgetSession();
     }
   }

@@ -215,6 +215,9 @@ export class AppController extends Observable {
   get user(): UserInfo | null {
     return this.stores.account.state.user;
   }
+  get sessionEnded(): boolean {
+    return this.stores.account.state.sessionEnded;
+  }
   get subscription(): SubscriptionInfo | null {
     return this.stores.subscription.state.subscription;
   }
@@ -230,6 +233,10 @@ export class AppController extends Observable {
   }
   get updateInfo(): ClientUpdateInfo | null {
     return this.stores.status.state.updateInfo;
+  }
+
+  get updateChecking(): boolean {
+    return this.stores.status.state.updateChecking;
   }
   get maintenance(): MaintenanceInfo | null {
     return this.stores.status.state.maintenance;

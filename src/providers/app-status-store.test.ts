@@ -51,8 +51,14 @@ describe('the update check at start', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     const f = await bootstrapped(manifestAnswer(() => new Promise(() => {})));
     const before = f.notifications();
+    // Until then a start on the update screen waits there for the verdict.
+    expect(f.controller.updateChecking).toBe(true);
     await vi.advanceTimersByTimeAsync(4_000);
-    expect([f.controller.updateInfo, f.notifications()]).toEqual([null, before + 1]);
+    expect([f.controller.updateInfo, f.controller.updateChecking, f.notifications()]).toEqual([
+      null,
+      false,
+      before + 1,
+    ]);
   });
 
   it('opens nothing without a link, and disposing the controller closes the update client', async () => {

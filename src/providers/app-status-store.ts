@@ -18,6 +18,8 @@ export interface AppStatusState {
   releaseNotesPending: boolean;
   versionLabel: string;
   updateInfo: ClientUpdateInfo | null;
+  /** The update check of this start has not answered yet (nor failed). */
+  updateChecking: boolean;
   maintenance: MaintenanceInfo | null;
   /** A one-off notice about the VPN session, shown by the connect pane. */
   sessionNotice: string | null;
@@ -55,6 +57,7 @@ export class AppStatusStore extends StateOwner<AppStatusState> {
       releaseNotesPending: false,
       versionLabel: '',
       updateInfo: null,
+      updateChecking: false,
       maintenance: null,
       sessionNotice: null,
       busy: false,
@@ -107,12 +110,14 @@ export class AppStatusStore extends StateOwner<AppStatusState> {
 
   /** Once per start: the manifest's verdict, or none when the check failed in any way. */
   async checkForUpdate(): Promise<void> {
+    this.set({ updateChecking: true });
     try {
       this.set({ updateInfo: await this.deps.updateService.check() });
     } catch (error) {
       console.debug('[UpdateService] update check failed:', error);
       this.set({ updateInfo: null });
     }
+    this.set({ updateChecking: false });
     this.deps.notify();
   }
 

@@ -13,6 +13,7 @@ import {
   MESSAGE_PAYMENT_ACTIVATING,
   MESSAGE_PAYMENT_DAMAGED,
   MESSAGE_PAYMENT_NOT_FOUND,
+  NOTICE_PAYMENT_EXPIRED,
 } from '../texts/payment-texts';
 import {
   PAYMENT_ACTIVATION_CHECKS,
@@ -187,11 +188,15 @@ describe('the payment poll', () => {
     return { ...f, getPaymentStatus, getSubscription };
   }
 
-  it('ends with "Платеж не завершен" on a failure outcome and forgets the payment', async () => {
+  it('ends with "Платеж не завершен" on a failure outcome, forgets the payment and says so where its card stood', async () => {
     const f = polling(async () => new PaymentStatusResult('Canceled'));
+    const before = f.notifications();
     await expect(f.controller.pollPaymentStatus('pay-1')).rejects.toThrow('Платеж не завершен');
     expect([f.controller.paymentAwaiting, f.controller.pendingPayment]).toEqual([false, null]);
     expect(f.prefs.values.has('pending_payment_id')).toBe(false);
+    // The poll started by the purchase has no caller to show its error: the notice is what the user sees.
+    expect(f.controller.paymentNotice).toMatch(/^Платеж не завершен: оплата отменена/);
+    expect(f.notifications()).toBeGreaterThan(before);
   });
 
   it('asks 30 times, 3 seconds apart, then stays awaiting with the payment stored', async () => {
@@ -335,6 +340,18 @@ describe('the stored pending payment', () => {
       resumed ? '2026-05-01T00:00:00.000Z' : null,
     );
     expect(f.prefs.values.has('pending_payment_id')).toBe(resumed);
+    expect(f.controller.paymentNotice).toBe(resumed ? null : NOTICE_PAYMENT_EXPIRED);
+  });
+
+  it('lets a payment older than 48 hours go without a word when the subscription shows it was paid', async () => {
+    const f = signedIn(activeUntil('2026-06-01T00:00:00Z'));
+    storePending(f.prefs, new Date(NOW.getTime() - 49 * 3600 * 1000), {
+      endsAt: '2026-05-01T00:00:00.000Z',
+      wasActive: true,
+    });
+    await f.controller._restorePendingPaymentFromStorage();
+    expect([f.controller.paymentAwaiting, f.controller.paymentNotice]).toEqual([false, null]);
+    expect(f.prefs.values.has('pending_payment_id')).toBe(false);
   });
 
   it('keeps the active flag written when the payment started, whatever the subscription is now', async () => {

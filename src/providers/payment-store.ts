@@ -15,6 +15,8 @@ import {
   MESSAGE_PAYMENT_FAILED,
   MESSAGE_PAYMENT_NOT_FOUND,
   MESSAGE_PAYMENT_NOT_YET,
+  NOTICE_PAYMENT_EXPIRED,
+  NOTICE_PAYMENT_FAILED,
 } from '../texts/payment-texts';
 import { PollSignal } from './payment-poll-signal';
 import type { SubscriptionStore } from './subscription-store';
@@ -188,7 +190,7 @@ export class PaymentStore extends StateOwner<PaymentState> {
 
   /**
    * Picks up the payment stored on the device for the signed-in user. Does not notify. Returns the
-   * message of a payment it had to let go (damaged, or with a link we refuse), else null.
+   * message of a payment it had to let go (damaged, too old, or with a link we refuse), else null.
    *
    * A record without an owner was written before payments carried one. Whether the user signed in
    * now is the one who started it cannot be told (the secure store may have reset and another user
@@ -215,9 +217,18 @@ export class PaymentStore extends StateOwner<PaymentState> {
     }
     const ageSeconds = Math.floor((Date.now() - createdAt.getTime()) / 1000);
     if (ageSeconds > PENDING_PAYMENT_MAX_AGE_SECONDS) {
-      await storage.clear();
-      this.set(NOT_AWAITING);
-      return null;
+      await this.clearPending();
+      const subscription = this.subscription.state.subscription;
+      const paid = subscriptionExtendedByPayment(
+        subscription?.active === true,
+        subscription?.endsAt ?? null,
+        stored.endsAt,
+        stored.wasActive,
+      );
+      if (paid) return null;
+      // Unpaid as far as the app can tell: the user is told, not left to wonder where the card went.
+      this.set({ paymentNotice: NOTICE_PAYMENT_EXPIRED });
+      return NOTICE_PAYMENT_EXPIRED;
     }
     if (stored.confirmationUrl != null && !isOpenableLink(stored.confirmationUrl)) {
       await this.clearPending();
@@ -332,8 +343,8 @@ export class PaymentStore extends StateOwner<PaymentState> {
       if (!stillAwaited()) return;
       const outcome = paymentGatewayOutcome(status.status);
       if (outcome === 'failure') {
-        await this.clearPending();
-        this.deps.notify();
+        // Cancelled on the payment page: the poll has no caller to tell, so the card says it.
+        await this.drop(NOTICE_PAYMENT_FAILED);
         throw new ApiException(MESSAGE_PAYMENT_FAILED);
       }
       if (this.extendedSubscription(status.subscriptionEndsAt)) {

@@ -1,8 +1,8 @@
 import { useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
-import { useNavigate } from '../app/router';
+import { useLocation, useNavigate } from '../app/router';
 import { Gift, KeyRound, UserRound } from 'lucide-react';
 import { useController } from '../app/controller-context';
-import { Routes } from '../app/route-gate';
+import { afterSignIn, Routes } from '../app/route-gate';
 import { AuthField } from '../components/auth/auth-field';
 import { validateAuthField, type AuthFieldKind } from '../components/auth/auth-validation';
 import { DesktopBackdrop } from '../components/backdrop/desktop-backdrop';
@@ -29,6 +29,7 @@ export function AuthScreen() {
   const controller = useController();
   const busy = useController((c) => c.busy);
   const navigate = useNavigate();
+  const { search } = useLocation();
   const mounted = useMounted();
   const id = useId();
   const [tab, setTab] = useState<0 | 1>(0);
@@ -78,7 +79,7 @@ export function AuthScreen() {
       } else {
         await controller.login(login.trim(), password);
       }
-      if (mounted.current) navigate(Routes.home, { replace: true });
+      if (mounted.current) navigate(afterSignIn(search), { replace: true });
     } catch (error) {
       if (!mounted.current) return;
       setErrorText(error instanceof ApiException ? error.message : humanizeApiError(error));

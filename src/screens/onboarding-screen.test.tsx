@@ -113,9 +113,10 @@ describe('OnboardingScreen', () => {
   );
 
   it.each([
-    [300, '28px'],
-    [390, `${390 * 0.088}px`],
-    [500, '36px'],
+    // In rem, so as to follow the text size: 28 to 36 px at the normal one.
+    [300, '1.75rem'],
+    [390, `${(390 * 0.088) / 16}rem`],
+    [500, '2.25rem'],
   ])('sets the title at width %i in %s', (width, size) => {
     setScreenWidth(width);
     start();

@@ -47,8 +47,9 @@ describe('ReleaseNotesScreen', () => {
   });
 
   it.each([
-    [300, '28px'],
-    [500, '36px'],
+    // In rem, so as to follow the text size: 28 to 36 px at the normal one.
+    [300, '1.75rem'],
+    [500, '2.25rem'],
   ])('sets the title at width %i in %s', (width, size) => {
     setScreenWidth(width);
     start(null);

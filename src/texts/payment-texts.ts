@@ -21,6 +21,12 @@ export const monthlyEquivalent = (amount: string) => `≈ ${rubPrice(amount)} ${
 
 export const MESSAGE_PAGE_NOT_OPENED = 'Не удалось открыть страницу оплаты';
 export const MESSAGE_PAYMENT_FAILED = 'Платеж не завершен';
+/** Where the awaiting card stood, after the gateway reported the payment cancelled or failed. */
+export const NOTICE_PAYMENT_FAILED =
+  'Платеж не завершен: оплата отменена или не прошла. Выберите тариф и оплатите снова.';
+/** The same place, for a payment page left unpaid longer than the app waits for it. */
+export const NOTICE_PAYMENT_EXPIRED =
+  'Оплата не поступила за 48 часов, и мы перестали её ждать. Если деньги списаны, напишите в поддержку; иначе оплатите снова.';
 export const MESSAGE_PAYMENT_NOT_YET = 'Оплата ещё не поступила. Подождите минуту и нажмите снова.';
 export const MESSAGE_NO_PENDING_PAYMENT = 'Нет ожидающего платежа. Начните оплату заново.';
 export const MESSAGE_NO_PAYMENT_LINK = 'Ссылка на оплату недоступна. Начните оплату заново.';

@@ -1,12 +1,13 @@
 import { useId, type InputHTMLAttributes, type KeyboardEvent } from 'react';
 import type { LucideIcon } from 'lucide-react';
+import { FieldHint, fieldHintStack } from '../controls/field-hint';
 import { PasswordRevealButton, usePasswordReveal } from './password-reveal';
 import reveal from './password-reveal.module.css';
 import styles from './auth-field.module.css';
 
 export interface AuthFieldProps {
   icon: LucideIcon;
-  /** Shown as the placeholder and used as the input's accessible name. */
+  /** Shown in the empty input and used as its accessible name. */
   hint: string;
   value: string;
   onChange: (value: string) => void;
@@ -46,7 +47,7 @@ export function AuthField({
   };
   return (
     <div className={styles.field}>
-      <div className={styles.box}>
+      <div className={`${styles.box} ${fieldHintStack}`}>
         <Icon className={styles.icon} size={18} strokeWidth={1.8} aria-hidden="true" />
         <input
           ref={input}
@@ -55,7 +56,6 @@ export function AuthField({
           type={obscured ? (revealed ? 'text' : 'password') : (type ?? 'text')}
           inputMode={inputMode}
           value={value}
-          placeholder={hint}
           aria-label={hint}
           aria-invalid={error ? true : undefined}
           aria-describedby={error ? errorId : undefined}
@@ -67,6 +67,11 @@ export function AuthField({
           disabled={disabled}
           onChange={(event) => onChange(event.target.value)}
           onKeyDown={onKeyDown}
+        />
+        <FieldHint
+          text={hint}
+          shown={value === ''}
+          className={obscured ? `${styles.hint} ${styles.hintWithReveal}` : styles.hint}
         />
         {obscured ? (
           <PasswordRevealButton

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { useController } from '../../app/controller-context';
 import { useMounted } from '../../utils/use-mounted';
+import { FieldHint, fieldHintStack } from '../controls/field-hint';
 import { Spinner } from '../controls/spinner';
 import styles from './promo-code-section.module.css';
 
@@ -67,25 +68,27 @@ export function PromoCodeSection({ planCode, onPlanSelected }: PromoCodeSectionP
   return (
     <form className={styles.section} onSubmit={onSubmit} noValidate>
       <div className={styles.row}>
-        <input
-          className={styles.input}
-          type="text"
-          name="promo"
-          value={text}
-          placeholder="Промокод"
-          aria-label="Промокод"
-          aria-describedby={message != null ? feedbackId : undefined}
-          autoCapitalize="characters"
-          autoCorrect="off"
-          autoComplete="off"
-          spellCheck={false}
-          enterKeyHint="done"
-          disabled={working}
-          onChange={(event) => {
-            setText(event.target.value);
-            if (controller.promoMessage != null) controller.clearPromoFeedback();
-          }}
-        />
+        <div className={`${styles.inputBox} ${fieldHintStack}`}>
+          <input
+            className={styles.input}
+            type="text"
+            name="promo"
+            value={text}
+            aria-label="Промокод"
+            aria-describedby={message != null ? feedbackId : undefined}
+            autoCapitalize="characters"
+            autoCorrect="off"
+            autoComplete="off"
+            spellCheck={false}
+            enterKeyHint="done"
+            disabled={working}
+            onChange={(event) => {
+              setText(event.target.value);
+              if (controller.promoMessage != null) controller.clearPromoFeedback();
+            }}
+          />
+          <FieldHint text="Промокод" shown={text === ''} className={styles.hint} />
+        </div>
         <button
           type="button"
           className={busy ? `${styles.action} ${styles.faded}` : styles.action}

@@ -45,18 +45,19 @@ export function CabinetAccountCard({ login, profile, active }: CabinetAccountCar
   const verified = profile?.emailVerified === true;
   const emailTitle = verified ? 'Изменить email' : 'Привязать email';
 
-  const changePassword = async (current: string, next: string) => {
-    if (!mounted.current) return;
+  /** The reason the password was not changed, shown in the dialog, or null once it was. */
+  const changePassword = async (current: string, next: string): Promise<string | null> => {
     try {
       await controller.changePassword(current, next);
-      // The change has signed the user out, and the route gate is already taking them to the
-      // sign-in screen; the confirmation is meant for that screen, so it does not depend on
-      // this card still being shown.
-      AppSnackBar.text({ current: true }, 'Пароль изменён. Войдите снова.');
-      if (mounted.current) navigate(Routes.auth, { replace: true });
     } catch (error) {
-      snack(failureText(error), true);
+      return failureText(error);
     }
+    // The change has signed the user out, and the route gate is already taking them to the
+    // sign-in screen; the confirmation is meant for that screen, so it does not depend on this
+    // card still being shown.
+    AppSnackBar.text({ current: true }, 'Пароль изменён. Войдите снова.');
+    if (mounted.current) navigate(Routes.auth, { replace: true });
+    return null;
   };
 
   const attachEmail = async (email: string) => {
@@ -98,7 +99,7 @@ export function CabinetAccountCard({ login, profile, active }: CabinetAccountCar
           </div>
           <p className={styles.identityDetail}>
             <Mail size={14} strokeWidth={2} aria-hidden="true" />
-            <span className={styles.ellipsis}>{emailStatusLine(profile)}</span>
+            <span className={styles.breakable}>{emailStatusLine(profile)}</span>
           </p>
         </div>
       </GlowBox>
@@ -140,7 +141,7 @@ export function CabinetAccountCard({ login, profile, active }: CabinetAccountCar
       <ChangePasswordDialog
         open={dialog === 'password'}
         onOpenChange={(open) => setDialog(open ? 'password' : null)}
-        onConfirm={(current, next) => void changePassword(current, next)}
+        onConfirm={changePassword}
       />
     </section>
   );

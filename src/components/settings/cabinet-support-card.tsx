@@ -25,7 +25,7 @@ export function CabinetSupportCard({ openSupport }: { openSupport: () => void })
       <div className={styles.rows}>
         {ProductLinks.supportEmails.map((email) => (
           <div className={support.mailRow} key={email}>
-            <span className={`${support.mail} ${styles.ellipsis}`}>{email}</span>
+            <span className={`${support.mail} ${styles.breakable}`}>{email}</span>
             <CopyPill text={email} label={email} />
           </div>
         ))}

@@ -1,12 +1,16 @@
 import { useState } from 'react';
 import { useSnackBar } from '../../utils/app-snack-bar';
+import { useMounted } from '../../utils/use-mounted';
 import { DialogInput, SettingsDialog } from './settings-dialog';
 
 export interface ChangePasswordDialogProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
-  /** Runs after the dialog has closed with a confirmation. */
-  onConfirm: (current: string, next: string) => void;
+  /**
+   * Changes the password; resolves to the reason it was not changed, or null once it was. The
+   * dialog stays open with what was typed until then, and shows the reason.
+   */
+  onConfirm: (current: string, next: string) => Promise<string | null>;
 }
 
 /**
@@ -15,26 +19,36 @@ export interface ChangePasswordDialogProps {
  */
 export function ChangePasswordDialog({ open, onOpenChange, onConfirm }: ChangePasswordDialogProps) {
   const snack = useSnackBar();
+  const mounted = useMounted();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [repeat, setRepeat] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
 
   const reset = (isOpen: boolean) => {
     if (!isOpen) {
       setCurrent('');
       setNext('');
       setRepeat('');
+      setError(null);
     }
     onOpenChange(isOpen);
   };
 
-  const save = () => {
+  const save = async () => {
+    if (saving) return;
     if (next !== repeat) {
       snack('Пароли не совпадают', true);
       return;
     }
-    reset(false);
-    onConfirm(current, next);
+    setError(null);
+    setSaving(true);
+    const failure = await onConfirm(current, next);
+    if (!mounted.current) return;
+    setSaving(false);
+    if (failure == null) reset(false);
+    else setError(failure);
   };
 
   return (
@@ -43,7 +57,9 @@ export function ChangePasswordDialog({ open, onOpenChange, onConfirm }: ChangePa
       onOpenChange={reset}
       title="Изменить пароль"
       description="После смены пароля войдите в аккаунт заново."
-      onSave={save}
+      onSave={() => void save()}
+      saving={saving}
+      error={error}
     >
       <DialogInput
         label="Текущий пароль"

@@ -202,15 +202,19 @@ describe('CabinetAccountCard', () => {
     expect(await screen.findByText('Пароли не совпадают')).toBeTruthy();
   });
 
-  it('sends three empty inputs as they are, disables the actions meanwhile, then signs out to "/auth"', async () => {
+  it('sends three empty inputs as they are, waits in the dialog with the actions disabled, then signs out to "/auth"', async () => {
     let finish!: () => void;
     const changePassword = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
     const { controller } = renderCabinet({ changePassword });
     fireEvent.click(row('Изменить пароль'));
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'СОХРАНИТЬ' })));
+    const save = screen.getByRole('button', { name: 'СОХРАНИТЬ' });
+    await act(async () => fireEvent.click(save));
     expect(changePassword).toHaveBeenCalledWith('', '');
+    expect(save.getAttribute('aria-busy')).toBe('true');
+    await act(async () => fireEvent.click(save));
+    expect(changePassword).toHaveBeenCalledTimes(1);
     for (const name of ['Привязать email', 'Изменить пароль', 'Выйти из аккаунта']) {
-      expect(row(name).disabled).toBe(true);
+      expect((screen.getByRole('button', { name, hidden: true }) as HTMLButtonElement).disabled).toBe(true);
     }
     await act(async () => finish());
     expect(controller.user).toBeNull();
@@ -218,20 +222,31 @@ describe('CabinetAccountCard', () => {
     expect(await screen.findByText('Пароль изменён. Войдите снова.')).toBeTruthy();
   });
 
-  it('keeps the user signed in after a failed password change', async () => {
-    const { controller } = renderCabinet({
-      changePassword: async () => Promise.reject(new ApiException('Неверный текущий пароль', 400)),
-    });
+  it('keeps the user signed in after a failed password change, and the dialog open with what was typed and why', async () => {
+    const changePassword = vi.fn(async () =>
+      Promise.reject(new ApiException('Неверный текущий пароль', 400)),
+    );
+    const { controller } = renderCabinet({ changePassword });
     fireEvent.click(row('Изменить пароль'));
     const dialog = screen.getByRole('dialog', { name: 'Изменить пароль' });
-    for (const label of ['Текущий пароль', 'Новый пароль', 'Повторите пароль']) {
-      fireEvent.change(within(dialog).getByLabelText(label), { target: { value: 'x1y2z3' } });
+    const typed = { 'Текущий пароль': 'wrong-1', 'Новый пароль': 'x1y2z3', 'Повторите пароль': 'x1y2z3' };
+    for (const [label, value] of Object.entries(typed)) {
+      fireEvent.change(within(dialog).getByLabelText(label), { target: { value } });
     }
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'СОХРАНИТЬ' })));
-    expect(await screen.findByText('Неверный текущий пароль')).toBeTruthy();
+    expect((await within(dialog).findByRole('alert')).textContent).toBe('Неверный текущий пароль');
+    for (const [label, value] of Object.entries(typed)) {
+      expect((within(dialog).getByLabelText(label) as HTMLInputElement).value).toBe(value);
+    }
     expect(controller.user?.login).toBe('ivan');
     expect(currentPath()).toBe('/home');
-    expect(row('Изменить пароль').disabled).toBe(false);
+
+    // Corrected, it goes through from the same dialog.
+    changePassword.mockResolvedValueOnce(undefined as never);
+    fireEvent.change(within(dialog).getByLabelText('Текущий пароль'), { target: { value: 'right-1' } });
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'СОХРАНИТЬ' })));
+    expect(changePassword).toHaveBeenLastCalledWith('right-1', 'x1y2z3');
+    expect(currentPath()).toBe('/auth');
   });
 
   it('signs out from "Выйти из аккаунта"', async () => {

@@ -1,4 +1,5 @@
 import { useId, type FormEvent, type ReactNode } from 'react';
+import { FieldHint, fieldHintStack } from '../controls/field-hint';
 import { ModalLayer } from '../controls/modal-layer';
 import { PasswordRevealButton, usePasswordReveal } from '../auth/password-reveal';
 import reveal from '../auth/password-reveal.module.css';
@@ -11,6 +12,10 @@ export interface SettingsDialogProps {
   description: string;
   /** Runs on "СОХРАНИТЬ" and on the keyboard's submit key; the dialog decides whether to close. */
   onSave: () => void;
+  /** The save is under way: "СОХРАНИТЬ" waits for it. */
+  saving?: boolean;
+  /** Why the last save did not go through, under the inputs. */
+  error?: string | null;
   children: ReactNode;
 }
 
@@ -21,13 +26,15 @@ export function SettingsDialog({
   title,
   description,
   onSave,
+  saving = false,
+  error = null,
   children,
 }: SettingsDialogProps) {
   const titleId = useId();
   const descriptionId = useId();
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    onSave();
+    if (!saving) onSave();
   };
   return (
     <ModalLayer
@@ -46,11 +53,16 @@ export function SettingsDialog({
       </p>
       <form noValidate onSubmit={submit}>
         <div className={styles.fields}>{children}</div>
+        {error != null ? (
+          <p className={styles.formError} role="alert">
+            {error}
+          </p>
+        ) : null}
         <div className={styles.actions}>
           <button type="button" className={styles.action} onClick={() => onOpenChange(false)}>
             ОТМЕНА
           </button>
-          <button type="submit" className={styles.confirm}>
+          <button type="submit" className={styles.confirm} aria-disabled={saving} aria-busy={saving}>
             СОХРАНИТЬ
           </button>
         </div>
@@ -69,7 +81,7 @@ export interface DialogInputProps {
   autoComplete?: string;
 }
 
-/** An input of a cabinet dialog, named by its label, which is also its placeholder. */
+/** An input of a cabinet dialog, named by its label, which it also shows while empty. */
 export function DialogInput({
   label,
   value,
@@ -88,7 +100,6 @@ export function DialogInput({
       className={obscured ? `${styles.input} ${reveal.withReveal}` : styles.input}
       type={obscured ? (revealed ? 'text' : 'password') : email ? 'email' : 'text'}
       inputMode={email ? 'email' : undefined}
-      placeholder={label}
       aria-label={label}
       aria-invalid={error ? true : undefined}
       value={value}
@@ -101,19 +112,22 @@ export function DialogInput({
   );
   return (
     <>
-      {obscured ? (
-        <div className={reveal.box}>
-          {field}
+      <div className={`${reveal.box} ${fieldHintStack}`}>
+        {field}
+        <FieldHint
+          text={label}
+          shown={value === ''}
+          className={obscured ? `${styles.hint} ${styles.hintWithReveal}` : styles.hint}
+        />
+        {obscured ? (
           <PasswordRevealButton
             input={input}
             inputId={inputId}
             revealed={revealed}
             onRevealedChange={setRevealed}
           />
-        </div>
-      ) : (
-        field
-      )}
+        ) : null}
+      </div>
       {error ? <p className={styles.fieldError}>{error}</p> : null}
     </>
   );

@@ -199,9 +199,28 @@ describe('AndroidSubscriptionPane plans', () => {
     // Its name, its price and its monthly equivalent all say the discounted sum.
     expect(discounted.getAttribute('aria-label')).toBe('12 месяцев, 1990 ₽');
     expect(within(discounted).getByText('≈ 166 ₽ / мес')).toBeTruthy();
-    expect(payButton().textContent).toBe('ОПЛАТИТЬ 899 ₽');
-    fireEvent.click(card('12 месяцев'));
+    // The kept code's plan is the selection, with its price, until the user picks another.
+    expect(pressed()).toEqual(['12 месяцев, 1990 ₽']);
     expect(payButton().textContent).toBe('ОПЛАТИТЬ 1990 ₽');
+    fireEvent.click(card('3 месяца'));
+    expect(payButton().textContent).toBe('ОПЛАТИТЬ 899 ₽');
+  });
+
+  it('selects the plan of a promo code read after the pane is drawn, but never over the user’s own pick', async () => {
+    const promo = new PromoReserved('START50', 'monthly', '349.00', '175.00');
+    const first = renderPane(null);
+    expect(payButton().textContent).toBe('ОПЛАТИТЬ 899 ₽');
+    seedController(first.controller, { promoReserved: promo });
+    act(() => first.controller.notifyListeners());
+    expect(pressed()).toEqual(['1 месяц, 175 ₽']);
+    expect(payButton().textContent).toBe('ОПЛАТИТЬ 175 ₽');
+    cleanup();
+
+    const second = renderPane(null);
+    fireEvent.click(card('12 месяцев'));
+    seedController(second.controller, { promoReserved: promo });
+    act(() => second.controller.notifyListeners());
+    expect(pressed()).toEqual(['12 месяцев, 2990 ₽']);
   });
 });
 

@@ -100,8 +100,11 @@ export function AndroidSubscriptionPane({
   const mounted = useMounted();
   const snack = useSnackBar();
   const plans = plansOf(subscription);
-  const [selectedCode, setSelectedCode] = useState<string | null>(null);
-  if (selectedCode === null) setSelectedCode(defaultPlanCode(plans));
+  const promoPlan = useController((c) => c.promoReserved?.planId ?? null);
+  const [pickedCode, setSelectedCode] = useState<string | null>(null);
+  // The reserved promo code is read in the background after a start: until the user picks a plan,
+  // the selection follows it.
+  const selectedCode = pickedCode ?? defaultPlanCode(plans, promoPlan);
   const selected = selectedPlan(plans, selectedCode);
   const payLabel = useController((c) => c.payLabelForPlan(selected));
   // The promo code reserved for each card of the grid, keyed by plan code.

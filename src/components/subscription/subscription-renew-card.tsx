@@ -56,6 +56,7 @@ export function SubscriptionRenewCard({
   }));
   const mounted = useMounted();
   const snack = useSnackBar();
+  const promoPlan = useController((c) => c.promoReserved?.planId ?? null);
   const [selectedCode, setSelectedCode] = useState<string | null>(null);
   const [plansRevealed, setPlansRevealed] = useState(openPlans);
   const [expanded, setExpanded] = useState(false);
@@ -69,7 +70,7 @@ export function SubscriptionRenewCard({
   const code =
     selectedCode != null && plans.some((plan) => plan.plan === selectedCode)
       ? selectedCode
-      : defaultPlanCode(plans);
+      : defaultPlanCode(plans, promoPlan);
   const selectedPlan = plans.find((plan) => plan.plan === code) ?? plans[0] ?? null;
   const showPlans = openPlans || plansRevealed || expiring || !active;
   const warning = active && expiring;

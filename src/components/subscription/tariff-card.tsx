@@ -48,7 +48,7 @@ export function TariffCard({ plan, selected, promo, onSelect }: TariffCardProps)
         </span>
         <span className={styles.footer}>
           <Check size={13} strokeWidth={3} aria-hidden="true" />
-          <span className={styles.footerText}>{shown.footerHint}</span>
+          <span>{shown.footerHint}</span>
         </span>
       </button>
     </PromoPulseHighlight>

@@ -9,9 +9,16 @@ export function plansOf(subscription: SubscriptionInfo | null): readonly PlanPri
   return subscription == null ? FALLBACK_PLANS : subscription.availablePlans;
 }
 
-/** The first selection: the recommended plan when offered, otherwise the first plan. */
-export function defaultPlanCode(plans: readonly PlanPrice[]): string {
-  return plans.some((plan) => plan.plan === RECOMMENDED_PLAN) ? RECOMMENDED_PLAN : (plans[0]?.plan ?? '');
+/**
+ * The selection until the user picks a plan: the plan a kept promo code is reserved for (its code,
+ * plan and price belong together, also after a restart), else the recommended plan when offered,
+ * otherwise the first plan.
+ */
+export function defaultPlanCode(plans: readonly PlanPrice[], promoPlan: string | null = null): string {
+  for (const code of [promoPlan, RECOMMENDED_PLAN]) {
+    if (code != null && plans.some((plan) => plan.plan === code)) return code;
+  }
+  return plans[0]?.plan ?? '';
 }
 
 /** The plan a payment is for: the selected one, or the first of the list when it is not offered. */
