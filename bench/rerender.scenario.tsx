@@ -5,9 +5,9 @@
 // scenario reached the states it measures.
 import { writeFileSync } from 'node:fs';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryRouter } from '../src/app/router';
+import { MemoryRouter } from '../src/navigation/router';
 import { afterEach, expect, it, vi } from 'vitest';
-import { ControllerProvider } from '../src/app/controller-context';
+import { ControllerProvider } from '../src/providers/controller-context';
 import { AuthResponse, UserInfo } from '../src/models/auth';
 import { SubscriptionInfo } from '../src/models/subscription';
 import { VpnConnectResult, VpnSessionState } from '../src/models/vpn';

@@ -3,8 +3,8 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { controllerFixture } from '../test-support/controller-fixture';
 import { AppRoutes, loadScreens } from './app-router';
-import { ControllerProvider } from './controller-context';
-import { MemoryRouter } from './router';
+import { ControllerProvider } from '../providers/controller-context';
+import { MemoryRouter } from '../navigation/router';
 
 afterEach(cleanup);
 

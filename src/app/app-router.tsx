@@ -1,9 +1,22 @@
 import { lazy, Suspense, useLayoutEffect, useRef, type ComponentType } from 'react';
-import { Navigate, Outlet, Route, Routes as RouteSwitch, useLocation, useNavigate } from './router';
+import {
+  Navigate,
+  Outlet,
+  Route,
+  Routes as RouteSwitch,
+  useLocation,
+  useNavigate,
+} from '../navigation/router';
 import { OnboardingScreen } from '../screens/onboarding-screen';
-import { useControllerIfMade, useSelectionIfMade } from './controller-context';
-import { markFirstScreenShown } from './first-screen';
-import { initialLocation, MAX_REDIRECTS, redirectFor, Routes, type GateState } from './route-gate';
+import { useControllerIfMade, useSelectionIfMade } from '../providers/controller-context';
+import { markFirstScreenShown } from '../navigation/first-screen';
+import {
+  initialLocation,
+  MAX_REDIRECTS,
+  redirectFor,
+  Routes,
+  type GateState,
+} from '../navigation/route-gate';
 
 /** Before the controller is made the app is still starting, and the gate keeps the location. */
 const STARTING: GateState = {

@@ -3,13 +3,14 @@ import { AppConfig } from '../core/app-config';
 import { DeviceStorage } from '../core/storage/device-storage';
 import { SessionStorage } from '../core/storage/session-storage';
 import { subscribeAppResumed } from '../platform/app-lifecycle';
+import { platformPreferenceStore, platformSecureStore } from '../platform/platform-stores';
 import { AppController } from '../providers/app-controller';
 import { BremRepository } from '../services/brem-repository';
 import { LocalNotificationService } from '../services/local-notification-service';
 import { UpdateService } from '../services/update-service';
 import { DeferredVpnBackend } from '../services/vpn/deferred-vpn-backend';
 import { VpnService } from '../services/vpn/vpn-service';
-import { afterFirstScreen } from './first-screen';
+import { afterFirstScreen } from '../navigation/first-screen';
 import { Once } from './once';
 
 /**
@@ -24,7 +25,7 @@ export class BremAppState {
 
   constructor(onboardingDone: boolean) {
     this.stopObservingLifecycle = subscribeAppResumed(() => this._controller.get().onAppResumed());
-    const devices = this._devices.set(new DeviceStorage());
+    const devices = this._devices.set(new DeviceStorage(platformSecureStore()));
     const api = this._api.set(
       new ApiClient({
         timeoutMs: 30_000,
@@ -40,7 +41,7 @@ export class BremAppState {
         api,
         onboardingDone,
         repository: new BremRepository(api),
-        storage: new SessionStorage(),
+        storage: new SessionStorage(platformSecureStore(), platformPreferenceStore()),
         updateService: new UpdateService(),
         // The tunnel's code (the native bridge, the rule sets, the config patch) loads once the
         // first screen is drawn; until then the tunnel reads as down, as before the service

@@ -2,10 +2,10 @@ import { useEffect, useState, type ComponentType } from 'react';
 import type { AppController } from '../providers/app-controller';
 import { AppRoutes, loadScreens } from './app-router';
 import type { BremAppState } from './brem-app-state';
-import { ControllerProvider } from './controller-context';
-import { afterFirstScreen } from './first-screen';
-import { Routes } from './route-gate';
-import { BrowserRouter } from './router';
+import { ControllerProvider } from '../providers/controller-context';
+import { afterFirstScreen } from '../navigation/first-screen';
+import { Routes } from '../navigation/route-gate';
+import { BrowserRouter } from '../navigation/router';
 
 /**
  * The root component: the first screen at once, and the services, created once, with the

@@ -5,7 +5,7 @@ import { MaintenanceInfo } from '../models/service-info';
 import { WebNotificationFacility } from '../platform/web-notification-facility';
 import { controllerFixture } from '../test-support/controller-fixture';
 import { AppToaster, dismissSnackBars } from '../utils/app-snack-bar';
-import { ControllerProvider } from './controller-context';
+import { ControllerProvider } from '../providers/controller-context';
 import { RecordedNoticeSnackBars } from './recorded-notice-snack-bars';
 import { seedController } from '../test-support/seed-controller';
 

@@ -3,7 +3,7 @@ import { repeatsMaintenanceMessage } from '../components/session-notice/repeats-
 import { subscribeRecordedNotices } from '../platform/web-notification-facility';
 import { AppSnackBar } from '../utils/app-snack-bar';
 import { useMounted } from '../utils/use-mounted';
-import { useController } from './controller-context';
+import { useController } from '../providers/controller-context';
 
 /**
  * In a browser that does not show the app's notifications (not allowed, or no Notification

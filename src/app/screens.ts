@@ -3,7 +3,7 @@
 // router and the root).
 export { BremAppState } from './brem-app-state';
 export { RecordedNoticeSnackBars } from './recorded-notice-snack-bars';
-export { SystemBackHandling } from './screen-back';
+export { SystemBackHandling } from '../components/controls/screen-back';
 export { AppToaster } from '../utils/app-snack-bar';
 export { AuthScreen } from '../screens/auth-screen';
 export { ForgotPasswordScreen } from '../screens/forgot-password-screen';

@@ -1,7 +1,7 @@
 import { SingboxBridge } from '../plugin/singbox/singbox-bridge';
 import type { RuleSetBundler } from '../services/vpn/rule-set-bundler';
 import { sharedRuleSetBundler } from '../services/vpn/rule-set-services';
-import { failureWithTrace } from '../utils/failure-text';
+import { failureWithTrace } from '../lib/failure-text';
 import { VPN_NOTIFICATION_DESCRIPTION, VPN_NOTIFICATION_TITLE } from '../texts/notice-texts';
 
 // Start-up preparation of the tunnel, run once the first screen is drawn: the packaged rule

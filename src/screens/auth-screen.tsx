@@ -1,8 +1,8 @@
 import { useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
-import { useLocation, useNavigate } from '../app/router';
+import { useLocation, useNavigate } from '../navigation/router';
 import { Gift, KeyRound, UserRound } from 'lucide-react';
-import { useController } from '../app/controller-context';
-import { afterSignIn, Routes } from '../app/route-gate';
+import { useController } from '../providers/controller-context';
+import { afterSignIn, Routes } from '../navigation/route-gate';
 import { AuthField } from '../components/auth/auth-field';
 import { validateAuthField, type AuthFieldKind } from '../components/auth/auth-validation';
 import { DesktopBackdrop } from '../components/backdrop/desktop-backdrop';

@@ -1,8 +1,8 @@
 import { useState, type FormEvent } from 'react';
 import { Mail, MailCheck } from 'lucide-react';
-import { useController } from '../app/controller-context';
-import { Routes } from '../app/route-gate';
-import { useScreenBack } from '../app/screen-back';
+import { useController } from '../providers/controller-context';
+import { Routes } from '../navigation/route-gate';
+import { useScreenBack } from '../components/controls/screen-back';
 import { AuthField } from '../components/auth/auth-field';
 import { validateEmail } from '../components/auth/auth-validation';
 import { DesktopBackdrop } from '../components/backdrop/desktop-backdrop';

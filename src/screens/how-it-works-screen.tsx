@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { useNavigate } from '../app/router';
-import { useController } from '../app/controller-context';
-import { Routes } from '../app/route-gate';
+import { useNavigate } from '../navigation/router';
+import { useController } from '../providers/controller-context';
+import { Routes } from '../navigation/route-gate';
 import { VelkBackdrop } from '../components/backdrop/velk-backdrop';
 import { HowItWorksContent } from '../components/how-it-works/how-it-works-content';
 import { humanizeApiError } from '../core/api/humanize-api-error';

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { Construction } from 'lucide-react';
-import { useController } from '../app/controller-context';
+import { useController } from '../providers/controller-context';
 import { BlockingScreen } from '../components/blocking/blocking-screen';
 import { maintenanceMessage } from '../components/blocking/blocking-texts';
 import { DesktopSessionNotice } from '../components/session-notice/desktop-session-notice';

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigate } from '../app/router';
-import { useControllerWhenMade } from '../app/controller-context';
-import { afterFirstScreen } from '../app/first-screen';
-import { Routes } from '../app/route-gate';
+import { useNavigate } from '../navigation/router';
+import { useControllerWhenMade } from '../providers/controller-context';
+import { afterFirstScreen } from '../navigation/first-screen';
+import { Routes } from '../navigation/route-gate';
 import { easeOutCubic, scrollToEased } from '../components/onboarding/eased-scroll';
 import { OnboardingArrowButton, OnboardingMintButton } from '../components/onboarding/onboarding-buttons';
 import { OnboardingKickLabel } from '../components/onboarding/onboarding-kick-label';

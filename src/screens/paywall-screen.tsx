@@ -1,5 +1,5 @@
-import { Routes } from '../app/route-gate';
-import { useScreenBack } from '../app/screen-back';
+import { Routes } from '../navigation/route-gate';
+import { useScreenBack } from '../components/controls/screen-back';
 import { AndroidSubscriptionPane } from '../components/subscription/android-subscription-pane';
 import typography from '../theme/typography.module.css';
 import styles from './paywall-screen.module.css';

@@ -1,7 +1,7 @@
 import { useRef } from 'react';
-import { useNavigate } from '../app/router';
-import { useController } from '../app/controller-context';
-import { Routes } from '../app/route-gate';
+import { useNavigate } from '../navigation/router';
+import { useController } from '../providers/controller-context';
+import { Routes } from '../navigation/route-gate';
 import { OnboardingMintButton } from '../components/onboarding/onboarding-buttons';
 import { OnboardingKickLabel } from '../components/onboarding/onboarding-kick-label';
 import { onboardingTitleSize } from '../components/onboarding/onboarding-slides';

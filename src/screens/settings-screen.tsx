@@ -1,5 +1,5 @@
-import { Routes } from '../app/route-gate';
-import { useScreenBack } from '../app/screen-back';
+import { Routes } from '../navigation/route-gate';
+import { useScreenBack } from '../components/controls/screen-back';
 import { ArrowLeft } from 'lucide-react';
 import { VelkBackdrop } from '../components/backdrop/velk-backdrop';
 import { SettingsCabinet } from '../components/settings/settings-cabinet';

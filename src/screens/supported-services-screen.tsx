@@ -1,6 +1,6 @@
 import { ArrowLeft } from 'lucide-react';
-import { Routes } from '../app/route-gate';
-import { useScreenBack } from '../app/screen-back';
+import { Routes } from '../navigation/route-gate';
+import { useScreenBack } from '../components/controls/screen-back';
 import { VelkBackdrop } from '../components/backdrop/velk-backdrop';
 import { DesktopServicesPane } from '../components/shell/desktop-services-pane';
 import styles from './supported-services-screen.module.css';

@@ -1,4 +1,4 @@
-import { useController } from '../app/controller-context';
+import { useController } from '../providers/controller-context';
 import { BlockingScreen } from '../components/blocking/blocking-screen';
 import { updateMessage, updateVersionText } from '../components/blocking/blocking-texts';
 import { DesktopCard } from '../theme/desktop-card';

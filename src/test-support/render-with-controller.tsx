@@ -3,8 +3,8 @@
 // shows "at <path>", so a test sees where the element navigated.
 import { render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { MemoryRouter, Route, Routes, useLocation } from '../app/router';
-import { ControllerProvider } from '../app/controller-context';
+import { MemoryRouter, Route, Routes, useLocation } from '../navigation/router';
+import { ControllerProvider } from '../providers/controller-context';
 import { AppToaster, dismissSnackBars } from '../utils/app-snack-bar';
 import { controllerFixture, type ControllerFixture } from './controller-fixture';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ControllerProvider } from '../../app/controller-context';
+import { ControllerProvider } from '../../providers/controller-context';
 import { ApiException } from '../../core/api/api-exception';
 import { NetworkFailure } from '../../core/api/errors';
 import { UserInfo } from '../../models/auth';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useController } from '../../app/controller-context';
+import { useController } from '../../providers/controller-context';
 import { ApiException } from '../../core/api/api-exception';
 import { humanizeApiError } from '../../core/api/humanize-api-error';
 import type { VpnConnectionState } from '../../services/vpn/vpn-backend';

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { ChevronDown, Globe } from 'lucide-react';
-import { useController } from '../../app/controller-context';
+import { useController } from '../../providers/controller-context';
 import { humanizeApiError } from '../../core/api/humanize-api-error';
 import { VpnLocation, VpnMode } from '../../models/vpn';
 import { useSnackBar } from '../../utils/app-snack-bar';

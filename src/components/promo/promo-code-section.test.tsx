@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ControllerProvider } from '../../app/controller-context';
+import { ControllerProvider } from '../../providers/controller-context';
 import { ApiException } from '../../core/api/api-exception';
 import { UserInfo } from '../../models/auth';
 import { PromoApplyResult, PromoReserved } from '../../models/promo';

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { useController } from '../../app/controller-context';
+import { useController } from '../../providers/controller-context';
 import { useMounted } from '../../utils/use-mounted';
 import { FieldHint, fieldHintStack } from '../controls/field-hint';
 import { Spinner } from '../controls/spinner';

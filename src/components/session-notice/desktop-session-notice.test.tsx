@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ControllerProvider } from '../../app/controller-context';
+import { ControllerProvider } from '../../providers/controller-context';
 import { MaintenanceInfo } from '../../models/service-info';
 import { controllerFixture } from '../../test-support/controller-fixture';
 import { DesktopSessionNotice } from './desktop-session-notice';

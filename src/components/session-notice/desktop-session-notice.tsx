@@ -1,5 +1,5 @@
 import { Unlink, X } from 'lucide-react';
-import { useController } from '../../app/controller-context';
+import { useController } from '../../providers/controller-context';
 import styles from './desktop-session-notice.module.css';
 import { repeatsMaintenanceMessage } from './repeats-maintenance';
 

@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { useNavigate } from '../../app/router';
+import { useNavigate } from '../../navigation/router';
 import { BadgeCheck, KeyRound, LogOut, Mail, MailPlus, UserRound } from 'lucide-react';
-import { useController } from '../../app/controller-context';
-import { Routes } from '../../app/route-gate';
+import { useController } from '../../providers/controller-context';
+import { Routes } from '../../navigation/route-gate';
 import { ApiException } from '../../core/api/api-exception';
 import { humanizeApiError } from '../../core/api/humanize-api-error';
 import type { AccountProfile } from '../../models/account';

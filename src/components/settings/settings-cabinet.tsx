@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useController } from '../../app/controller-context';
+import { useController } from '../../providers/controller-context';
 import { ProductLinks } from '../../core/product-links';
 import { openExternalLink } from '../../platform/external-links';
 import { copyToClipboard } from '../../platform/clipboard';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VpnConnectResult } from '../../models/vpn';
-import { ControllerProvider } from '../../app/controller-context';
+import { ControllerProvider } from '../../providers/controller-context';
 import { UserInfo } from '../../models/auth';
 import { ClientUpdateInfo } from '../../models/client-update-info';
 import { SubscriptionInfo } from '../../models/subscription';

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { CircleFadingArrowUp } from 'lucide-react';
-import { useController } from '../../app/controller-context';
+import { useController } from '../../providers/controller-context';
 import { DesktopBackdrop } from '../backdrop/desktop-backdrop';
 import { ConnectStatusBlock, ConnectStatusGrid } from '../connect/connect-status-block';
 import { DesktopConnectDial } from '../connect/desktop-connect-dial';

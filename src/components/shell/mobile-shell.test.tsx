@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ControllerProvider } from '../../app/controller-context';
+import { ControllerProvider } from '../../providers/controller-context';
 import type { AppController } from '../../providers/app-controller';
 import { MobileShell } from './mobile-shell';
 

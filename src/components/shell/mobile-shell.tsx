@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode, type UIEvent } from 'react';
 import { MonitorSmartphone, Shield, SlidersHorizontal, Split, type LucideIcon } from 'lucide-react';
-import { useController } from '../../app/controller-context';
+import { useController } from '../../providers/controller-context';
 import typography from '../../theme/typography.module.css';
 import { tabForKey } from '../controls/tab-keys';
 import { AndroidSubscriptionPane } from '../subscription/android-subscription-pane';

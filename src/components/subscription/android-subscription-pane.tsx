@@ -8,7 +8,7 @@ import {
   Zap,
 } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
-import { useController } from '../../app/controller-context';
+import { useController } from '../../providers/controller-context';
 import { ApiException } from '../../core/api/api-exception';
 import { GhostButton } from '../../theme/buttons';
 import { DesktopKicker } from '../../theme/desktop-kicker';

@@ -1,4 +1,4 @@
-import { useController } from '../../app/controller-context';
+import { useController } from '../../providers/controller-context';
 import type { PlanPrice } from '../../models/subscription';
 import { PromoPriceDisplay } from '../promo/promo-price-display';
 import { PromoPulseHighlight } from '../promo/promo-pulse-highlight';

@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import { useController } from '../../app/controller-context';
+import { useController } from '../../providers/controller-context';
 import { humanizeApiError } from '../../core/api/humanize-api-error';
 import { GhostButton } from '../../theme/buttons';
 import { useSnackBar } from '../../utils/app-snack-bar';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ChevronDown, ChevronUp } from 'lucide-react';
-import { useController } from '../../app/controller-context';
+import { useController } from '../../providers/controller-context';
 import { humanizeApiError } from '../../core/api/humanize-api-error';
 import { defaultPlanCode, plansOf } from './tariff-plans';
 import { PrimaryButton } from '../../theme/buttons';

@@ -1,4 +1,3 @@
-import { platformSecureStore } from '../../platform/platform-stores';
 import type { SecureTextStore } from './stores';
 
 const DEVICE_ID = 'device_id';
@@ -14,7 +13,7 @@ export class DeviceStorage {
   // would otherwise each store a different one and the backend would see two devices.
   private inFlight: Promise<string> | null = null;
 
-  constructor(private readonly secure: SecureTextStore = platformSecureStore()) {}
+  constructor(private readonly secure: SecureTextStore) {}
 
   deviceId(): Promise<string> {
     this.inFlight ??= this.readOrCreate().finally(() => {

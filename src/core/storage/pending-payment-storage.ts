@@ -1,4 +1,3 @@
-import { platformPreferenceStore } from '../../platform/platform-stores';
 import { formatIsoUtc, parseIsoTime } from '../iso-time';
 import type { PreferenceStore } from './stores';
 
@@ -24,7 +23,7 @@ const USER_ID = 'pending_payment_user_id';
 
 /** The payment that awaits confirmation, kept so that it survives a restart. */
 export class PendingPaymentStorage {
-  constructor(private readonly prefs: PreferenceStore = platformPreferenceStore()) {}
+  constructor(private readonly prefs: PreferenceStore) {}
 
   /** Stores the payment with the current time as its creation time. */
   async save(

@@ -1,7 +1,6 @@
 import { isJsonObject, type JsonObject } from '../../lib/json';
 import { SubscriptionInfo } from '../../models/subscription';
 import { VpnLocation, VpnMode } from '../../models/vpn';
-import { platformPreferenceStore, platformSecureStore } from '../../platform/platform-stores';
 import { formatIsoUtc, parseIsoTime } from '../iso-time';
 import { ONBOARDING_DONE, readOnboardingDone } from './onboarding-flag';
 import type { PreferenceStore, SecureTextStore } from './stores';
@@ -43,8 +42,8 @@ const RUNNING_TUNNEL = 'running_tunnel';
  */
 export class SessionStorage {
   constructor(
-    private readonly secure: SecureTextStore = platformSecureStore(),
-    private readonly prefs: PreferenceStore = platformPreferenceStore(),
+    private readonly secure: SecureTextStore,
+    private readonly prefs: PreferenceStore,
   ) {}
 
   isOnboardingDone(): Promise<boolean> {

@@ -1,5 +1,5 @@
 import { joinPath, type FileEntry, type Files } from '../../platform/files';
-import { failureText, failureWithTrace } from '../../utils/failure-text';
+import { failureText, failureWithTrace } from '../../lib/failure-text';
 
 // The rule sets shipped with the app are copied once into a versioned directory of the
 // documents directory, where the native service can open them; a marker file records that the

@@ -1,6 +1,6 @@
 import { isJsonObject } from '../../lib/json';
 import { entriesByName, joinPath, type FileEntry, type Files } from '../../platform/files';
-import { failureText } from '../../utils/failure-text';
+import { failureText } from '../../lib/failure-text';
 import { MIN_RULE_SET_BYTES, packagedRuleSetTags, RULES_ROOT } from './rule-set-bundler';
 import { ruleSetFilePath } from './rule-set-refs';
 import { SrsFormatError, unpackSrs } from './srs';

@@ -1,6 +1,6 @@
 import type { HttpTransport } from '../../core/api/http-transport';
 import { entriesByName, joinPath, type FileEntry, type Files } from '../../platform/files';
-import { failureText, failureWithTrace } from '../../utils/failure-text';
+import { failureText, failureWithTrace } from '../../lib/failure-text';
 import { MIN_RULE_SET_BYTES, RULES_ROOT, type RuleSetBundler } from './rule-set-bundler';
 import { downloadRefusal, getWithin, ruleSetCandidates, type RuleSetMirrors } from './rule-set-download';
 import { fileStamp, type FreshRuleSets } from './rule-set-fresh';

@@ -1,4 +1,4 @@
-import { failureText, failureWithTrace } from '../../utils/failure-text';
+import { failureText, failureWithTrace } from '../../lib/failure-text';
 import { bundledRuleAssetPath, packagedRuleSetTags, type AssetLoader } from './rule-set-bundler';
 import type { HttpAnswer, HttpTransport } from '../../core/api/http-transport';
 import { downloadRefusal, getWithin, ruleSetCandidates, type RuleSetMirrors } from './rule-set-download';

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { AppController } from '../providers/app-controller';
+import type { AppController } from './app-controller';
 import { shallowEqual } from '../lib/shallow-equal';
 
 // The root makes the controller once the first screen of a first start has been drawn (that

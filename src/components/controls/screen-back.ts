@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { dismissTopLayer } from '../components/controls/layer-stack';
-import { minimizeApp, subscribeSystemBack } from '../platform/system-back';
-import { useLocation, useNavigate } from './router';
+import { dismissTopLayer } from './layer-stack';
+import { minimizeApp, subscribeSystemBack } from '../../platform/system-back';
+import { useLocation, useNavigate } from '../../navigation/router';
 
 // The device's back, as phone users expect it: it closes the top layer (a dialog, a sheet); else
 // it is the shown screen's own way back, if it has one; else (the main screens: home, sign-in,

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ModalLayer } from '../components/controls/modal-layer';
-import { WEB_BACK_EVENT, WEB_MINIMIZED_EVENT } from '../platform/system-back';
-import { MemoryRouter, Route, Routes, useLocation, useNavigate } from './router';
+import { ModalLayer } from './modal-layer';
+import { WEB_BACK_EVENT, WEB_MINIMIZED_EVENT } from '../../platform/system-back';
+import { MemoryRouter, Route, Routes, useLocation, useNavigate } from '../../navigation/router';
 import { SystemBackHandling, useScreenBack } from './screen-back';
 
 const minimized = vi.fn();
