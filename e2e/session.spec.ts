@@ -99,6 +99,11 @@ test('a link to the tariffs opened while signed out leads there once the user ha
   await submitSignIn(page, account);
   await expect(page).toHaveURL(/\/paywall$/);
   await expect(page.getByRole('heading', { name: 'Выберите тариф — полный доступ' })).toBeVisible();
+  // The tariffs were the link's first page: their way back stays in the app, on the home shell
+  // (which, without a subscription, shows the tariffs in its connect tab).
+  await page.getByRole('button', { name: 'НАЗАД' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByRole('tabpanel', { name: 'Подключение' })).toBeVisible();
   // Only once: the next sign-in, from the plain sign-in screen, leads home.
   await page.goto('/auth');
   await expect(page).toHaveURL(/\/home$/);
