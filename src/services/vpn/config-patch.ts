@@ -262,16 +262,16 @@ function _patchRoute(config: JsonObject, files: LocalRuleSetFiles): void {
   const rules: JsonObject[] = [];
   let sniffs = false;
   let hijacksDns = false;
+  // The rules are the patch's own copies already: changed in place, not copied again.
   for (const rule of route.rules) {
     if (!isJsonObject(rule)) continue;
-    const copy: JsonObject = { ...rule };
-    if (copy.outbound === 'dns-out') {
-      delete copy.outbound;
-      copy.action = 'hijack-dns';
+    if (rule.outbound === 'dns-out') {
+      delete rule.outbound;
+      rule.action = 'hijack-dns';
     }
-    if (copy.action === 'sniff') sniffs = true;
-    if (copy.action === 'hijack-dns') hijacksDns = true;
-    rules.push(copy);
+    if (rule.action === 'sniff') sniffs = true;
+    if (rule.action === 'hijack-dns') hijacksDns = true;
+    rules.push(rule);
   }
   if (!sniffs) rules.unshift({ action: 'sniff' });
   if (!hijacksDns) rules.splice(1, 0, { protocol: 'dns', action: 'hijack-dns' });
@@ -416,12 +416,18 @@ function resolveWhereRouted(config: JsonObject, files: LocalRuleSetFiles, reache
     const server = serverFor(rule.outbound);
     const names = server === null ? null : namesOf(rule, files);
     if (names === null || isAnswered(answered, names)) continue;
-    mirrored.push({ ...names, server });
+    // `names` is a new object of this rule alone: it becomes the DNS rule itself.
+    names.server = server;
+    mirrored.push(names);
   }
   // Rules at the end that send questions where "final" sends them anyway change nothing.
   while (mirrored.length > 0 && mirrored[mirrored.length - 1].server === final) mirrored.pop();
-  rules.push(...mirrored);
-  const used = new Set([final, ...rules.map((rule) => (isJsonObject(rule) ? rule.server : null))]);
+  const used = new Set<unknown>([final]);
+  for (const rule of rules) if (isJsonObject(rule)) used.add(rule.server);
+  for (const rule of mirrored) {
+    used.add(rule.server);
+    rules.push(rule);
+  }
   const tunnelServers = [...servers]
     .filter(([outbound, server]) => outbound === AUTO_OUTBOUND || used.has(server))
     .map(([outbound, server]) => ({ type: 'udp', tag: server, server: PUBLIC_RESOLVER, detour: outbound }));
@@ -485,8 +491,7 @@ function namesOf(rule: JsonObject, files: LocalRuleSetFiles): JsonObject | null 
     }
     return Object.keys(names).length > 0 ? names : null;
   }
-  for (const key of Object.keys(rule))
-    if ((NAME_KEYS as readonly string[]).includes(key)) names[key] = rule[key];
+  for (const key of Object.keys(rule)) if (NAME_KEY_SET.has(key)) names[key] = rule[key];
   const sets: string[] = [];
   for (const tag of normalizeRuleSetRefs(rule.rule_set)) {
     const inline = dnsNamesOf(files, tag);
@@ -496,6 +501,8 @@ function namesOf(rule: JsonObject, files: LocalRuleSetFiles): JsonObject | null 
   if (sets.length > 0) names.rule_set = sets;
   return Object.keys(names).length > 0 ? names : null;
 }
+
+const NAME_KEY_SET: ReadonlySet<string> = new Set(NAME_KEYS);
 
 /** Adds `values` to the name condition `key` of `names`, after what it already lists. */
 function addNames(names: JsonObject, key: string, values: unknown): void {
