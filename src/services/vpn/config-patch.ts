@@ -492,14 +492,27 @@ function namesOf(rule: JsonObject, files: LocalRuleSetFiles): JsonObject | null 
     return Object.keys(names).length > 0 ? names : null;
   }
   for (const key of Object.keys(rule)) if (NAME_KEY_SET.has(key)) names[key] = rule[key];
-  const sets: string[] = [];
-  for (const tag of normalizeRuleSetRefs(rule.rule_set)) {
-    const inline = dnsNamesOf(files, tag);
-    if (inline === null) sets.push(tag);
-    else for (const [key, values] of Object.entries(inline)) addNames(names, key, values);
-  }
+  const sets = setsNamedAsSuch(normalizeRuleSetRefs(rule.rule_set), names, files);
   if (sets.length > 0) names.rule_set = sets;
   return Object.keys(names).length > 0 ? names : null;
+}
+
+/**
+ * The sets of `refs` a DNS rule names as they are (`refs` itself when that is all of them, as it
+ * mostly is); the names of the others are added to `names` instead.
+ */
+function setsNamedAsSuch(refs: string[], names: JsonObject, files: LocalRuleSetFiles): string[] {
+  let sets: string[] | null = null;
+  for (let i = 0; i < refs.length; i++) {
+    const inline = dnsNamesOf(files, refs[i]);
+    if (inline === null) {
+      sets?.push(refs[i]);
+      continue;
+    }
+    sets ??= refs.slice(0, i);
+    for (const [key, values] of Object.entries(inline)) addNames(names, key, values);
+  }
+  return sets ?? refs;
 }
 
 const NAME_KEY_SET: ReadonlySet<string> = new Set(NAME_KEYS);

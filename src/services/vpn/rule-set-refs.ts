@@ -65,12 +65,17 @@ export function ruleSetFilePath(dir: string, tag: string): string {
 export function normalizeRuleSetRefs(value: unknown): string[] {
   if (isNonEmptyText(value)) return [normalizeTag(value)];
   if (!Array.isArray(value)) return [];
-  if (value.every((element) => isNonEmptyText(element) && !element.includes(':'))) return value as string[];
+  if (isNormalizedRefs(value)) return value;
   const tags: string[] = [];
   for (const element of value) {
     if (isNonEmptyText(element)) tags.push(normalizeTag(element));
   }
   return tags;
+}
+
+function isNormalizedRefs(value: unknown[]): value is string[] {
+  for (const element of value) if (!isNonEmptyText(element) || element.includes(':')) return false;
+  return true;
 }
 
 /** The local definition of `tag` when its file is in the rules directory, otherwise null. */
@@ -189,7 +194,7 @@ function pruneRule(rule: JsonObject, tags: ReadonlySet<string>, positive: boolea
   if (rule.type === 'logical') return pruneLogicalRule(rule, tags, inner);
   if (!Object.hasOwn(rule, 'rule_set')) return rule;
   const refs = normalizeRuleSetRefs(rule.rule_set);
-  if (refs.length > 0 && refs.every((tag) => tags.has(tag)))
+  if (refs.length > 0 && isSubset(refs, tags))
     return refs === rule.rule_set ? rule : { ...rule, rule_set: refs };
   const remaining = refs.filter((tag) => tags.has(tag));
   // Fewer sets match fewer destinations: wrong where the match must not shrink.
@@ -197,6 +202,11 @@ function pruneRule(rule: JsonObject, tags: ReadonlySet<string>, positive: boolea
   if (remaining.length > 0) return { ...rule, rule_set: remaining };
   const { rule_set: _refs, ...rest } = rule;
   return limitsDestination(rest) ? rest : null;
+}
+
+function isSubset(refs: string[], tags: ReadonlySet<string>): boolean {
+  for (const tag of refs) if (!tags.has(tag)) return false;
+  return true;
 }
 
 /**
