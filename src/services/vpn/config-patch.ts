@@ -2,7 +2,7 @@
 // handed to the native service. The function is pure: it works on its own deep copy, and a
 // step whose part of the configuration is missing or of another JSON type leaves it alone.
 
-import { isJsonObject, setKey, type JsonObject } from '../../lib/json';
+import { copyJson, isJsonObject, setKey, type JsonObject } from '../../lib/json';
 import { NAME_KEYS } from './rule-set-names';
 import {
   applyBundledRuleSets,
@@ -30,7 +30,7 @@ export function patchSingboxConfig(
   config: Record<string, unknown>,
   options: SingboxConfigPatchOptions,
 ): Record<string, unknown> {
-  const patched = JSON.parse(JSON.stringify(config)) as JsonObject;
+  const patched = copyJson(config) as JsonObject;
   delete patched.meta;
   _flattenXhttpTransport(patched);
   _patchTunInbounds(patched);
