@@ -1,6 +1,6 @@
-// The config patch on configurations far larger than the backend sends, against the one deep
-// copy the patch itself starts with: the rest of the pipeline must stay cheap next to it, at
-// every point of a grid of rule and outbound counts (few outbounds with many rules is where a
+// The config patch on configurations far larger than the backend sends, against a JSON round
+// trip of the same configuration, the deep copy JavaScript has built in: the patch, which starts
+// with a copy of its own, must stay cheap next to it at every point of a grid of rule and outbound counts (few outbounds with many rules is where a
 // cost per rule shows, many outbounds with few rules where a cost per outbound does).
 import { patchSingboxConfig, type SingboxConfigPatchOptions } from '../src/services/vpn/config-patch';
 import { fullModeConfig, remoteRuleSet } from '../src/services/vpn/singbox-config.fixture';

@@ -35,3 +35,40 @@ export function setKey(target: JsonObject, key: string, value: unknown): void {
     target[key] = value;
   }
 }
+
+/**
+ * A deep copy of a JSON value, equal to `JSON.parse(JSON.stringify(value))` but made without the
+ * text in between, which costs several times the copy on a large configuration. What a value
+ * built in code may hold and JSON cannot goes as it goes there: a member that is undefined, a
+ * function or a symbol is left out of an object and null in an array, a number JSON cannot
+ * write is null, and -0 is 0. An object's own enumerable keys are copied, "__proto__" as a key.
+ */
+export function copyJson(value: unknown): unknown {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      return Number.isFinite(value) ? value + 0 : null;
+    case 'object':
+      if (value === null) return null;
+      return Array.isArray(value) ? copyJsonArray(value) : copyJsonObject(value as JsonObject);
+    default:
+      return undefined;
+  }
+}
+
+function copyJsonArray(source: unknown[]): unknown[] {
+  const copy = new Array<unknown>(source.length);
+  for (let i = 0; i < source.length; i++) copy[i] = copyJson(source[i]) ?? null;
+  return copy;
+}
+
+function copyJsonObject(source: JsonObject): JsonObject {
+  const copy: JsonObject = {};
+  for (const key of Object.keys(source)) {
+    const member = copyJson(source[key]);
+    if (member !== undefined) setKey(copy, key, member);
+  }
+  return copy;
+}

@@ -2,7 +2,7 @@
 // handed to the native service. The function is pure: it works on its own deep copy, and a
 // step whose part of the configuration is missing or of another JSON type leaves it alone.
 
-import { isJsonObject, setKey, type JsonObject } from '../../lib/json';
+import { copyJson, isJsonObject, setKey, type JsonObject } from '../../lib/json';
 import { NAME_KEYS } from './rule-set-names';
 import {
   applyBundledRuleSets,
@@ -30,7 +30,7 @@ export function patchSingboxConfig(
   config: Record<string, unknown>,
   options: SingboxConfigPatchOptions,
 ): Record<string, unknown> {
-  const patched = JSON.parse(JSON.stringify(config)) as JsonObject;
+  const patched = copyJson(config) as JsonObject;
   delete patched.meta;
   _flattenXhttpTransport(patched);
   _patchTunInbounds(patched);
@@ -262,16 +262,16 @@ function _patchRoute(config: JsonObject, files: LocalRuleSetFiles): void {
   const rules: JsonObject[] = [];
   let sniffs = false;
   let hijacksDns = false;
+  // The rules are the patch's own copies already: changed in place, not copied again.
   for (const rule of route.rules) {
     if (!isJsonObject(rule)) continue;
-    const copy: JsonObject = { ...rule };
-    if (copy.outbound === 'dns-out') {
-      delete copy.outbound;
-      copy.action = 'hijack-dns';
+    if (rule.outbound === 'dns-out') {
+      delete rule.outbound;
+      rule.action = 'hijack-dns';
     }
-    if (copy.action === 'sniff') sniffs = true;
-    if (copy.action === 'hijack-dns') hijacksDns = true;
-    rules.push(copy);
+    if (rule.action === 'sniff') sniffs = true;
+    if (rule.action === 'hijack-dns') hijacksDns = true;
+    rules.push(rule);
   }
   if (!sniffs) rules.unshift({ action: 'sniff' });
   if (!hijacksDns) rules.splice(1, 0, { protocol: 'dns', action: 'hijack-dns' });
@@ -416,12 +416,18 @@ function resolveWhereRouted(config: JsonObject, files: LocalRuleSetFiles, reache
     const server = serverFor(rule.outbound);
     const names = server === null ? null : namesOf(rule, files);
     if (names === null || isAnswered(answered, names)) continue;
-    mirrored.push({ ...names, server });
+    // `names` is a new object of this rule alone: it becomes the DNS rule itself.
+    names.server = server;
+    mirrored.push(names);
   }
   // Rules at the end that send questions where "final" sends them anyway change nothing.
   while (mirrored.length > 0 && mirrored[mirrored.length - 1].server === final) mirrored.pop();
-  rules.push(...mirrored);
-  const used = new Set([final, ...rules.map((rule) => (isJsonObject(rule) ? rule.server : null))]);
+  const used = new Set<unknown>([final]);
+  for (const rule of rules) if (isJsonObject(rule)) used.add(rule.server);
+  for (const rule of mirrored) {
+    used.add(rule.server);
+    rules.push(rule);
+  }
   const tunnelServers = [...servers]
     .filter(([outbound, server]) => outbound === AUTO_OUTBOUND || used.has(server))
     .map(([outbound, server]) => ({ type: 'udp', tag: server, server: PUBLIC_RESOLVER, detour: outbound }));
@@ -485,17 +491,31 @@ function namesOf(rule: JsonObject, files: LocalRuleSetFiles): JsonObject | null 
     }
     return Object.keys(names).length > 0 ? names : null;
   }
-  for (const key of Object.keys(rule))
-    if ((NAME_KEYS as readonly string[]).includes(key)) names[key] = rule[key];
-  const sets: string[] = [];
-  for (const tag of normalizeRuleSetRefs(rule.rule_set)) {
-    const inline = dnsNamesOf(files, tag);
-    if (inline === null) sets.push(tag);
-    else for (const [key, values] of Object.entries(inline)) addNames(names, key, values);
-  }
+  for (const key of Object.keys(rule)) if (NAME_KEY_SET.has(key)) names[key] = rule[key];
+  const sets = setsNamedAsSuch(normalizeRuleSetRefs(rule.rule_set), names, files);
   if (sets.length > 0) names.rule_set = sets;
   return Object.keys(names).length > 0 ? names : null;
 }
+
+/**
+ * The sets of `refs` a DNS rule names as they are (`refs` itself when that is all of them, as it
+ * mostly is); the names of the others are added to `names` instead.
+ */
+function setsNamedAsSuch(refs: string[], names: JsonObject, files: LocalRuleSetFiles): string[] {
+  let sets: string[] | null = null;
+  for (let i = 0; i < refs.length; i++) {
+    const inline = dnsNamesOf(files, refs[i]);
+    if (inline === null) {
+      sets?.push(refs[i]);
+      continue;
+    }
+    sets ??= refs.slice(0, i);
+    for (const [key, values] of Object.entries(inline)) addNames(names, key, values);
+  }
+  return sets ?? refs;
+}
+
+const NAME_KEY_SET: ReadonlySet<string> = new Set(NAME_KEYS);
 
 /** Adds `values` to the name condition `key` of `names`, after what it already lists. */
 function addNames(names: JsonObject, key: string, values: unknown): void {

@@ -41,7 +41,7 @@ const DESTINATION_KEYS = [
 
 /** geosite:telegram and "geosite-telegram" name the same tag. */
 function normalizeTag(tag: string): string {
-  return tag.replaceAll(':', '-');
+  return tag.includes(':') ? tag.replaceAll(':', '-') : tag;
 }
 
 /**
@@ -58,15 +58,24 @@ export function ruleSetFilePath(dir: string, tag: string): string {
   return `${dir.endsWith('/') ? dir : `${dir}/`}${tag}.srs`;
 }
 
-/** The "rule_set" value of a rule as a list of tags. */
+/**
+ * The "rule_set" value of a rule as a list of tags: the value itself when it is such a list
+ * already (the patch meets every rule's list several times, normalised after the first).
+ */
 export function normalizeRuleSetRefs(value: unknown): string[] {
   if (isNonEmptyText(value)) return [normalizeTag(value)];
   if (!Array.isArray(value)) return [];
+  if (isNormalizedRefs(value)) return value;
   const tags: string[] = [];
   for (const element of value) {
     if (isNonEmptyText(element)) tags.push(normalizeTag(element));
   }
   return tags;
+}
+
+function isNormalizedRefs(value: unknown[]): value is string[] {
+  for (const element of value) if (!isNonEmptyText(element) || element.includes(':')) return false;
+  return true;
 }
 
 /** The local definition of `tag` when its file is in the rules directory, otherwise null. */
@@ -96,12 +105,7 @@ export function migrateRuleSets(route: JsonObject, rules: JsonObject[], files: L
   const tags = new Set<string>();
   const normalize = (rule: JsonObject) => {
     if (rule.type === 'logical' && Array.isArray(rule.rules)) {
-      rule.rules = rule.rules.map((part: unknown) => {
-        if (!isJsonObject(part)) return part;
-        const copy = { ...part };
-        normalize(copy);
-        return copy;
-      });
+      for (const part of rule.rules) if (isJsonObject(part)) normalize(part);
     }
     const refs = normalizeRuleSetRefs(rule.rule_set);
     if (refs.length === 0) return;
@@ -176,7 +180,8 @@ export function pruneRuleSetRefs(rules: unknown, tags: ReadonlySet<string>): unk
 }
 
 /**
- * `rule` without the references to other tags than `tags`, or null when no such rule exists.
+ * `rule` without the references to other tags than `tags` (the rule itself when it keeps them
+ * all), or null when no such rule exists.
  * Where a rule's match counts positively (`positive`: a top-level rule, or a part of a logical
  * rule that is not negated) what is left may match less than the rule did, never more; where it
  * counts negated (under `invert`) it may match more, never less. Null stands for the bound
@@ -187,15 +192,21 @@ function pruneRule(rule: JsonObject, tags: ReadonlySet<string>, positive: boolea
   // The polarity of what the rule's conditions match, before its own "invert".
   const inner = positive !== (rule.invert === true);
   if (rule.type === 'logical') return pruneLogicalRule(rule, tags, inner);
-  if (!Object.hasOwn(rule, 'rule_set')) return { ...rule };
+  if (!Object.hasOwn(rule, 'rule_set')) return rule;
   const refs = normalizeRuleSetRefs(rule.rule_set);
+  if (refs.length > 0 && isSubset(refs, tags))
+    return refs === rule.rule_set ? rule : { ...rule, rule_set: refs };
   const remaining = refs.filter((tag) => tags.has(tag));
-  if (remaining.length === refs.length && refs.length > 0) return { ...rule, rule_set: remaining };
   // Fewer sets match fewer destinations: wrong where the match must not shrink.
   if (!inner) return null;
   if (remaining.length > 0) return { ...rule, rule_set: remaining };
   const { rule_set: _refs, ...rest } = rule;
   return limitsDestination(rest) ? rest : null;
+}
+
+function isSubset(refs: string[], tags: ReadonlySet<string>): boolean {
+  for (const tag of refs) if (!tags.has(tag)) return false;
+  return true;
 }
 
 /**
