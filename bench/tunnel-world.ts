@@ -68,7 +68,7 @@ export async function devicePids(): Promise<number[]> {
 }
 
 /** A child's exit, awaited for at most `ms`; true when it has exited. */
-export function exited(child: ChildProcess, ms: number): Promise<boolean> {
+function exited(child: ChildProcess, ms: number): Promise<boolean> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(false), ms);

@@ -3,7 +3,7 @@
 // an empty VELK_DEV_APP_ORIGIN turns cross-origin calls off (the journeys serve the app from the
 // backend itself).
 
-export const defaultAppOrigin = 'http://127.0.0.1:5173';
+const defaultAppOrigin = 'http://127.0.0.1:5173';
 
 export function appOriginFrom(env: Record<string, string | undefined>): string | undefined {
   const origin = (env.VELK_DEV_APP_ORIGIN ?? defaultAppOrigin).trim();

@@ -24,7 +24,7 @@ export interface Caller {
   tokenHash: string;
 }
 
-export const sessionExpired = 'Сессия истекла. Войдите снова.';
+const sessionExpired = 'Сессия истекла. Войдите снова.';
 
 /** The installation the request comes from (the app sends it with every call). */
 export function deviceIdOf(request: FastifyRequest): string | undefined {
@@ -54,7 +54,7 @@ export function issueToken(ctx: DevContext, userId: string, deviceId: string | u
   return { token, expiresAt };
 }
 
-export function bearerToken(request: FastifyRequest): string | undefined {
+function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   return match?.[1];

@@ -6,7 +6,7 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import type { Db } from './db';
 import { selfSignedCertificate } from './self-signed';
 
-export type Transport = 'reality' | 'xhttp';
+type Transport = 'reality' | 'xhttp';
 
 interface CatalogServer {
   tag: string;
@@ -54,7 +54,7 @@ export const xhttpOnlyServerTags: readonly string[] = exitLocations.flatMap((l) 
 );
 
 /** The name REALITY clients send and the decoys' certificates are made out to. */
-export const realityServerName = 'static.velk-cdn.example';
+const realityServerName = 'static.velk-cdn.example';
 
 export interface ExitServerRow {
   tag: string;

@@ -22,8 +22,8 @@ import {
   type ServerPorts,
 } from './exit-servers';
 
-export const defaultExitHost = '127.0.0.1';
-export const defaultExitPortBase = 24400;
+const defaultExitHost = '127.0.0.1';
+const defaultExitPortBase = 24400;
 const netnsName = /^[A-Za-z0-9_.-]{1,64}$/;
 
 /** How long a core may take to start or reload before it counts as failed. */
@@ -31,7 +31,7 @@ const startDeadlineMs = 10_000;
 /** A close waits this long for SIGTERM before it kills. */
 const stopDeadlineMs = 3_000;
 /** Registrations within this window share one reload of the exits. */
-export const reloadDelayMs = 250;
+const reloadDelayMs = 250;
 const seenLimit = 1_000;
 
 export interface ExitPoolOptions {
@@ -55,7 +55,7 @@ export interface ExitPoolDeps {
   say(line: string): void;
 }
 
-export interface SeenConnection {
+interface SeenConnection {
   at: string;
   server: string;
   /** The name the exit knows the user by: the user's id. */
@@ -64,7 +64,7 @@ export interface SeenConnection {
   destination: string;
 }
 
-export type ExitState = 'idle' | 'starting' | 'running' | 'killed' | 'exited';
+type ExitState = 'idle' | 'starting' | 'running' | 'killed' | 'exited';
 
 interface Exit {
   location: ExitLocation;
@@ -481,7 +481,7 @@ export class ExitPool {
 }
 
 /** The core's configuration of one exit. */
-export function exitConfig(
+function exitConfig(
   rows: readonly ExitServerRow[],
   users: readonly { id: string; vpn_uuid: string }[],
   host: string,

@@ -3,7 +3,7 @@
 import { STATUS_CODES } from 'node:http';
 
 export const faultBodies = ['json', 'html', 'empty'] as const;
-export type FaultBody = (typeof faultBodies)[number];
+type FaultBody = (typeof faultBodies)[number];
 
 export interface FaultRule {
   // An API path such as "/vpn/connect" (the "/api/v1" prefix may be left out) or any full path

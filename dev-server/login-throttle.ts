@@ -2,7 +2,7 @@
 // with 429 until its oldest failure leaves the window. Unknown logins count like known ones, so
 // the answer tells nobody which logins exist.
 
-export const loginThrottleRule = { limit: 10, windowMinutes: 15 };
+const loginThrottleRule = { limit: 10, windowMinutes: 15 };
 
 /** Logins match as the database matches them: trimmed, ASCII letters in any case. */
 function keyOf(login: string): string {

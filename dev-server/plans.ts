@@ -58,12 +58,12 @@ export function planToWire(plan: Plan): Record<string, unknown> {
 }
 
 /** "899.00" → 89900 kopecks; amounts are always written with two decimals. */
-export function toKopecks(amount: string): number {
+function toKopecks(amount: string): number {
   const [whole, fraction = ''] = amount.split('.');
   return Number(whole) * 100 + Number(fraction.padEnd(2, '0').slice(0, 2));
 }
 
-export function fromKopecks(kopecks: number): string {
+function fromKopecks(kopecks: number): string {
   const whole = Math.floor(kopecks / 100);
   return `${whole}.${String(kopecks % 100).padStart(2, '0')}`;
 }

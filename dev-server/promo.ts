@@ -105,7 +105,7 @@ function checkStillValid(ctx: DevContext, promo: PromoCode): void {
   }
 }
 
-export function reservedPromo(ctx: DevContext, userId: string): Redemption | undefined {
+function reservedPromo(ctx: DevContext, userId: string): Redemption | undefined {
   return ctx.db
     .prepare("SELECT * FROM promo_redemptions WHERE user_id = ? AND status = 'reserved' ORDER BY id DESC")
     .get(userId) as Redemption | undefined;

@@ -6,14 +6,14 @@ import { isoNow, type DevContext } from './context';
 import { escapeHtml, htmlPage } from './html';
 import { bodyFields, HttpError, requiredText } from './request-input';
 
-export const channelUrl = 'https://t.me/velk_vpn';
+const channelUrl = 'https://t.me/velk_vpn';
 
-export const eventTypes = ['app_install', 'onboarding_complete'];
+const eventTypes = ['app_install', 'onboarding_complete'];
 
 const currentRelease = { version: '1.0.17', build: 26 };
 const nextRelease = { version: '1.0.18', build: 27 };
 
-export function versionManifest(ctx: DevContext): Record<string, unknown> {
+function versionManifest(ctx: DevContext): Record<string, unknown> {
   const { severity, message } = ctx.settings.get('update');
   const latest = severity === 'none' ? currentRelease : nextRelease;
   const minimum = severity === 'force' ? nextRelease : { version: '1.0.0', build: 1 };

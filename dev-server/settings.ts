@@ -2,7 +2,7 @@
 // test mode. They live in the database so that a restart keeps the scenario that was set up.
 import type { Db } from './db';
 
-export interface Maintenance {
+interface Maintenance {
   enabled: boolean;
   message: string;
 }
@@ -10,12 +10,12 @@ export interface Maintenance {
 export type UpdateSeverity = 'none' | 'soft' | 'force';
 export const updateSeverities: readonly UpdateSeverity[] = ['none', 'soft', 'force'];
 
-export interface PublishedUpdate {
+interface PublishedUpdate {
   severity: UpdateSeverity;
   message: string;
 }
 
-export interface PaymentsTestMode {
+interface PaymentsTestMode {
   enabled: boolean;
   reason: string;
 }

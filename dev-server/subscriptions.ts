@@ -6,7 +6,7 @@ import { hoursFrom, isoNow, type DevContext } from './context';
 import { knownPlan, planToWire, plansOnSale } from './plans';
 
 export const subscriptionStatuses = ['inactive', 'active', 'expired', 'free'] as const;
-export type StoredStatus = (typeof subscriptionStatuses)[number];
+type StoredStatus = (typeof subscriptionStatuses)[number];
 
 interface SubscriptionRow {
   user_id: string;

@@ -4,7 +4,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 
 /** The smallest hit area a finger finds reliably, in CSS pixels. */
-export const MIN_TARGET = 44;
+const MIN_TARGET = 44;
 
 const interactiveSelector = [
   'button',

@@ -3,7 +3,7 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import type { LoggedRequest } from '../dev-server/request-log';
 
-export const appUserAgent = 'VELK/1.0.17+26';
+const appUserAgent = 'VELK/1.0.17+26';
 
 /** Calls a console route and insists that it answered 2xx; returns its JSON answer. */
 export async function consoleCall(

@@ -14,7 +14,7 @@ export const net = testNetwork(tunnelNetworkPrefix(e2eTunnelPort()));
 export const HEARTBEAT_MS = 25_000;
 export const GRACE_MS = 45_000;
 
-export const site = (name: keyof typeof TEST_SITES) => ({ name, address: TEST_SITES[name] });
+const site = (name: keyof typeof TEST_SITES) => ({ name, address: TEST_SITES[name] });
 export const youtube = site('www.youtube.com');
 export const russian = site('portal.gosuslugi.ru');
 export const plain = site('www.example.org');
@@ -46,7 +46,7 @@ export interface HostEntry {
   host?: string;
 }
 
-export function hostsLogFile(): string {
+function hostsLogFile(): string {
   return tunnelWorldPaths(Number(new URL(test.info().project.use.baseURL!).port)).hostsLog;
 }
 
@@ -60,13 +60,13 @@ export async function hostsSeen(mark = 0): Promise<HostEntry[]> {
   return entries.slice(mark);
 }
 
-export interface ExitView {
+interface ExitView {
   id: string;
   running: boolean;
   destinations: { destination: string }[];
 }
 
-export async function exits(request: APIRequestContext): Promise<ExitView[]> {
+async function exits(request: APIRequestContext): Promise<ExitView[]> {
   const answer = await request.get('/console/api/exits');
   expect(answer.ok()).toBe(true);
   return ((await answer.json()) as { exits: ExitView[] }).exits;

@@ -23,7 +23,7 @@ function hostOf(endpoint: string, family: WirePacket['family']): string {
   return dot === -1 ? endpoint : endpoint.slice(0, dot);
 }
 
-export function parseWireLine(line: string): WirePacket | null {
+function parseWireLine(line: string): WirePacket | null {
   const match = /^(IP6?) (\S+) > (\S+?): (.*)$/.exec(line.trim());
   if (!match) return null;
   const family = match[1] as WirePacket['family'];
@@ -161,7 +161,7 @@ async function endProcess(child: ChildProcess, signal: NodeJS.Signals): Promise<
 }
 
 /** The probes of a journey, each one kind of traffic an app of the device may send. */
-export const PROBES = {
+const PROBES = {
   /** A UDP datagram to the world's echo (port 7) on a site no rule names. */
   udp: { target: plain.address },
   /** An ICMP echo request to that site. */

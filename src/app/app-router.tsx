@@ -132,7 +132,7 @@ const PaywallScreen = screen('PaywallScreen');
 const SettingsScreen = screen('SettingsScreen');
 const SupportedServicesScreen = screen('SupportedServicesScreen');
 
-export const routeTable = [
+const routeTable = [
   { path: Routes.onboarding, element: routed(OnboardingScreen) },
   { path: Routes.releaseNotes, element: routed(ReleaseNotesScreen) },
   { path: Routes.update, element: routed(UpdateRequiredScreen) },

@@ -18,7 +18,7 @@ function googlePlayPage(applicationId: string): string {
   return url.toString();
 }
 
-export const ANDROID_APPLICATION_ID = 've.zoruzoraze.ved';
+const ANDROID_APPLICATION_ID = 've.zoruzoraze.ved';
 
 export const ProductLinks = {
   site: onSite('/'),

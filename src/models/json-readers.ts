@@ -90,7 +90,7 @@ export function readTypedDateText(json: JsonObject, key: string): string | null 
 }
 
 /** The dearest price the service could ask in roubles; anything above it is a broken answer. */
-export const MAX_AMOUNT_RUB = 1_000_000;
+const MAX_AMOUNT_RUB = 1_000_000;
 
 /**
  * A price or amount, read as any text: a decimal number of roubles from 0 to MAX_AMOUNT_RUB,

@@ -17,8 +17,6 @@ export const Routes = {
   services: '/services',
 } as const;
 
-export type RoutePath = (typeof Routes)[keyof typeof Routes];
-
 /** The part of the controller's state the gate reads. */
 export interface GateState {
   readonly bootstrapState: 'loading' | 'ready';

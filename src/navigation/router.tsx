@@ -27,7 +27,7 @@ export interface RouterLocation {
   readonly depth: number;
 }
 
-export interface NavigateOptions {
+interface NavigateOptions {
   replace?: boolean;
 }
 

@@ -5,7 +5,7 @@ import { Capacitor } from '@capacitor/core';
 export type ResumeSubscriber = (onResumed: () => void) => () => void;
 
 /** On a device: the activity's resume event. Pauses and other state changes are not reported. */
-export const subscribeNativeResume: ResumeSubscriber = (onResumed) => {
+const subscribeNativeResume: ResumeSubscriber = (onResumed) => {
   const handle = App.addListener('resume', onResumed);
   return () => {
     void handle.then((listener) => listener.remove());

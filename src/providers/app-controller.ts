@@ -11,7 +11,7 @@ import type { PaymentCreateResult } from '../models/payment';
 import type { PromoReserved } from '../models/promo';
 import type { MaintenanceInfo } from '../models/service-info';
 import type { PlanPrice, SubscriptionInfo } from '../models/subscription';
-import type { VpnLocation, VpnMode, VpnSessionState } from '../models/vpn';
+import type { VpnLocation, VpnMode } from '../models/vpn';
 import { openExternalLink, type ExternalLinkOpener } from '../platform/external-links';
 import { platformPreferenceStore } from '../platform/platform-stores';
 import { PlayInAppUpdate } from '../platform/play-in-app-update';
@@ -493,16 +493,6 @@ export class AppController extends Observable {
   readonly selectVpnLocation = (id: string) => this.stores.vpn.selectLocation(id);
   readonly refreshVpnLocations = () => this.stores.vpn.refreshLocations();
   readonly clearSessionNotice = () => this.stores.status.clearSessionNotice();
-  readonly _ensureSubscriptionForVpn = () => this.stores.vpn.ensureSubscription();
-  readonly _connectWhiteFromCache = (error: unknown, mode: VpnMode) =>
-    this.stores.vpn.connectWhiteFromCache(error, mode);
-  readonly _reconcileAfterCachedWhiteConnect = (delayMs?: number) =>
-    this.stores.vpn.reconcileAfterCachedWhiteConnect(delayMs);
-  readonly _prefetchWhiteConfig = () => this.stores.vpn.prefetchWhiteConfig();
-  readonly _startVpnHeartbeat = () => this.stores.vpn.startHeartbeat();
-  readonly _stopVpnHeartbeat = () => this.stores.vpn.stopHeartbeat();
-  readonly _handleVpnSessionState = (state: VpnSessionState) => this.stores.vpn.handleSessionState(state);
-  readonly _reconnectVpn = () => this.stores.vpn.reconnect();
 
   // ---- operations: payments and promo codes ----
 

@@ -23,12 +23,12 @@ import type { SubscriptionStore } from './subscription-store';
 
 export type PaymentGatewayOutcome = 'success' | 'failure' | 'pending';
 
-export const PAYMENT_POLL_ATTEMPTS = 30;
-export const PAYMENT_POLL_INTERVAL_MS = 3_000;
+const PAYMENT_POLL_ATTEMPTS = 30;
+const PAYMENT_POLL_INTERVAL_MS = 3_000;
 /** A paid payment waits this many polls (3 s apart) for the subscription before it is let go. */
 export const PAYMENT_ACTIVATION_CHECKS = 20;
 /** A payment page left unpaid this long is not waited for any more. */
-export const PENDING_PAYMENT_MAX_AGE_SECONDS = 48 * 60 * 60;
+const PENDING_PAYMENT_MAX_AGE_SECONDS = 48 * 60 * 60;
 // We write the creation time from this device's clock; one far ahead of it was not written by us,
 // and trusting it would keep the payment from ever growing old.
 const CREATED_AT_FUTURE_SLACK_MS = 5 * 60_000;

@@ -42,7 +42,7 @@ export interface SubscriptionDeps {
 }
 
 /** The kind of a subscription fetch's failure, from what failed rather than from its text. */
-export function subscriptionFailureKindOf(error: unknown): SubscriptionFailureKind {
+function subscriptionFailureKindOf(error: unknown): SubscriptionFailureKind {
   if (
     error instanceof NetworkFailure ||
     error instanceof TimeoutFailure ||

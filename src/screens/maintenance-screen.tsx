@@ -8,7 +8,7 @@ import { VelkPalette } from '../theme/palette';
 import styles from '../components/blocking/blocking-screen.module.css';
 
 /** Checks the maintenance state this often while the screen is shown. */
-export const maintenanceRefreshMs = 10_000;
+const maintenanceRefreshMs = 10_000;
 
 /** Stands in front of everything while the service is under maintenance; the route gate lifts it. */
 export function MaintenanceScreen() {

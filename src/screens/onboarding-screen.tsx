@@ -28,7 +28,7 @@ export function OnboardingScreen() {
   return <AndroidOnboardingScreen />;
 }
 
-export function AndroidOnboardingScreen() {
+function AndroidOnboardingScreen() {
   // The onboarding is drawn before the controller is made, and needs it only at the end.
   const controller = useControllerWhenMade();
   const navigate = useNavigate();

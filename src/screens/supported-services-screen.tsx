@@ -26,6 +26,6 @@ export function SupportedServicesScreen() {
   );
 }
 
-export function SupportedServicesContent() {
+function SupportedServicesContent() {
   return <DesktopServicesPane />;
 }

@@ -9,18 +9,18 @@ import {
   VPN_STATE_CHANNEL_NAME,
 } from '../texts/notice-texts';
 
-export const SUBSCRIPTION_CHANNEL: NotificationChannel = {
+const SUBSCRIPTION_CHANNEL: NotificationChannel = {
   id: 'velk_subscription',
   name: SUBSCRIPTION_CHANNEL_NAME,
   description: SUBSCRIPTION_CHANNEL_DESCRIPTION,
 };
 
-export const VPN_STATE_CHANNEL: NotificationChannel = {
+const VPN_STATE_CHANNEL: NotificationChannel = {
   id: 'velk_vpn_state',
   name: VPN_STATE_CHANNEL_NAME,
   description: VPN_STATE_CHANNEL_DESCRIPTION,
 };
-export const VPN_DISCONNECTED_ID = 1001;
+const VPN_DISCONNECTED_ID = 1001;
 
 /** System notifications about the subscription and the VPN session. */
 export class LocalNotificationService {

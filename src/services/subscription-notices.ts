@@ -19,9 +19,9 @@ export interface ExpiryNoticeDecision {
   readonly key: string;
 }
 
-export const ENDED_NOTICE_ID = 1190;
-export const ACTIVATED_NOTICE_ID = 1191;
-export const RENEWED_NOTICE_ID = 1192;
+const ENDED_NOTICE_ID = 1190;
+const ACTIVATED_NOTICE_ID = 1191;
+const RENEWED_NOTICE_ID = 1192;
 const EXPIRY_NOTICE_BASE_ID = 1100;
 
 const DAY_MS = 24 * 60 * 60 * 1000;

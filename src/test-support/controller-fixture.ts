@@ -58,7 +58,7 @@ export class ScriptedVpnBackend extends VpnBackend {
 type RepositoryScript = { [K in keyof BremRepository]?: BremRepository[K] };
 
 /** Every repository call fails loudly unless the test scripts it. */
-export function scriptedRepository(script: RepositoryScript): BremRepository {
+function scriptedRepository(script: RepositoryScript): BremRepository {
   return new Proxy(script, {
     get(target, name: string) {
       if (name in target) return target[name as keyof RepositoryScript];

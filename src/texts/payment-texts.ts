@@ -37,6 +37,6 @@ export const MESSAGE_ACTIVATION_LATE =
   'Оплата получена, но подписка ещё не обновилась. Если она не обновится в течение часа, напишите в поддержку.';
 
 export const MESSAGE_ENTER_PROMO = 'Введите промокод';
-export const PROMO_APPLIED_PREFIX = 'Промокод применён: ';
+const PROMO_APPLIED_PREFIX = 'Промокод применён: ';
 /** "Промокод применён: 299 ₽"; `price` is the discounted price as `rubPrice` makes it. */
 export const promoApplied = (price: string) => PROMO_APPLIED_PREFIX + price;

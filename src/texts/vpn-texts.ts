@@ -49,11 +49,11 @@ export const AUTO_LOCATION_TITLE = 'Автовыбор';
 
 // Why the backend ended the session, when it sent no text of its own.
 export const TAKEOVER_NOTICE = 'Подключение на другом устройстве завершено';
-export const SESSION_END_SUBSCRIPTION_EXPIRED = 'Подписка закончилась';
-export const SESSION_END_ADMIN = 'Сессия завершена администратором';
-export const SESSION_END_FREE_REVOKED = 'Доступ был отозван';
+const SESSION_END_SUBSCRIPTION_EXPIRED = 'Подписка закончилась';
+const SESSION_END_ADMIN = 'Сессия завершена администратором';
+const SESSION_END_FREE_REVOKED = 'Доступ был отозван';
 /** A reason this client does not know. */
-export const SESSION_END_DEFAULT = 'VPN-сессия завершена';
+const SESSION_END_DEFAULT = 'VPN-сессия завершена';
 
 /** How the backend's ending of a session is told, and whether it holds right after a connect. */
 export interface SessionEnd {

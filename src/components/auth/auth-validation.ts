@@ -25,7 +25,7 @@ export function validateAuthField(kind: AuthFieldKind, text: string): string | n
   }
 }
 
-export const EMAIL_INVALID = 'Введите корректный email';
+const EMAIL_INVALID = 'Введите корректный email';
 
 /** Deliberately loose: the backend's confirmation letter is the real check of an address. */
 export function validateEmail(text: string): string | null {

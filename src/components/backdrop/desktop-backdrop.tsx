@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import layers from './layers.module.css';
 import styles from './desktop-backdrop.module.css';
 
-export type DesktopBackdropVariant = 'standard' | 'connect';
+type DesktopBackdropVariant = 'standard' | 'connect';
 
 export interface DesktopBackdropProps {
   variant?: DesktopBackdropVariant;

@@ -19,7 +19,7 @@ const discs: readonly AuroraDisc[] = [
 ];
 
 /** CSS background of the aurora; the first layer of a CSS list is the front one. */
-export function auroraBackground(intensity: number): string {
+function auroraBackground(intensity: number): string {
   const k = intensity * 0.08;
   return discs
     .map(

@@ -2,8 +2,8 @@
 // on every device, lays the same grain.
 export const NOISE_SEED = 42;
 export const NOISE_DOT_COUNT = 800;
-export const NOISE_DOT_RADIUS = 0.6;
-export const NOISE_DOT_COLOR = 'rgba(255, 255, 255, 0.025)';
+const NOISE_DOT_RADIUS = 0.6;
+const NOISE_DOT_COLOR = 'rgba(255, 255, 255, 0.025)';
 
 /** Mulberry32: a small 32-bit generator of uniform fractions in [0, 1). */
 export function mulberry32(seed: number): () => number {

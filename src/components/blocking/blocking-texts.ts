@@ -1,8 +1,8 @@
 import type { ClientUpdateInfo } from '../../models/client-update-info';
 import type { MaintenanceInfo } from '../../models/service-info';
 
-export const maintenanceFallbackMessage = 'Мы проводим технические работы. Подключение временно недоступно.';
-export const updateFallbackMessage = 'Установите обновление, чтобы продолжить пользоваться VELK.';
+const maintenanceFallbackMessage = 'Мы проводим технические работы. Подключение временно недоступно.';
+const updateFallbackMessage = 'Установите обновление, чтобы продолжить пользоваться VELK.';
 
 /** The backend's maintenance text, or the built-in one when it sent none or only white space. */
 export function maintenanceMessage(maintenance: MaintenanceInfo | null): string {

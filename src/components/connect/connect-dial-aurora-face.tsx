@@ -35,7 +35,7 @@ const ProgressArc = memo(
 );
 
 /** A dial waiting on the tunnel: a segment orbiting the track, or a still dashed ring for less motion. */
-export type DialPending = 'none' | 'moving' | 'still';
+type DialPending = 'none' | 'moving' | 'still';
 
 const PENDING_SEGMENT = 0.22;
 

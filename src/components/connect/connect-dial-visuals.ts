@@ -16,7 +16,7 @@ function hex(value: string, alpha = 1): Rgba {
 const lerpNumber = (from: number, to: number, t: number) => from + (to - from) * t;
 
 /** Every channel, alpha included, moves in a straight line from `from` to `to`. */
-export function lerpColor(from: Rgba, to: Rgba, t: number): Rgba {
+function lerpColor(from: Rgba, to: Rgba, t: number): Rgba {
   return {
     r: lerpNumber(from.r, to.r, t),
     g: lerpNumber(from.g, to.g, t),
@@ -31,12 +31,12 @@ export function cssColor({ r, g, b, a }: Rgba): string {
   return `rgba(${channel(r)}, ${channel(g)}, ${channel(b)}, ${alpha})`;
 }
 
-export const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
-export const easeInCubic = (t: number) => t ** 3;
+const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
+const easeInCubic = (t: number) => t ** 3;
 const clamp01 = (value: number) => Math.min(1, Math.max(0, value));
 
 /** The dial's measures are drawn at 0.82 of the base design. */
-export const DIAL_SCALE = 0.82;
+const DIAL_SCALE = 0.82;
 const scaled = (base: number) => base * DIAL_SCALE;
 
 export const DialMeasures = {
@@ -85,9 +85,9 @@ export const ConnectDialVisuals = {
 };
 
 /** How far toward teal the face warms while the tunnel comes up, before the arc fills. */
-export const CONNECTING_WARMTH = 0.35;
+const CONNECTING_WARMTH = 0.35;
 
-export interface BoxShadow {
+interface BoxShadow {
   color: Rgba;
   spread: number;
   blur: number;

@@ -28,13 +28,13 @@ const errorOr = (error: string | null, fallback: string) =>
   error != null && error !== '' ? error : fallback;
 
 /** "НЕТ СВЯЗИ" only when the server was not reached; an answer that arrived is the server's fault. */
-export function subscriptionFailureHeadline(kind: SubscriptionFailureKind | null): string {
+function subscriptionFailureHeadline(kind: SubscriptionFailureKind | null): string {
   return kind === 'unreadable' || kind === 'refused' ? 'ОШИБКА СЕРВЕРА' : 'НЕТ СВЯЗИ';
 }
 
-export const LOADING_HEADLINE = 'ЗАГРУЗКА';
-export const LOADING_LINE = 'Проверяем подписку…';
-export const CONNECTING_LINE = 'Устанавливаем защищённое соединение…';
+const LOADING_HEADLINE = 'ЗАГРУЗКА';
+const LOADING_LINE = 'Проверяем подписку…';
+const CONNECTING_LINE = 'Устанавливаем защищённое соединение…';
 
 /** The headline and the line under the dial; the first case that fits decides. */
 export function connectStatusText({

@@ -12,8 +12,8 @@ import { useArcAnimation } from './use-arc-animation';
 import styles from './desktop-connect-dial.module.css';
 
 /** How often, and how many times, a finished tap looks whether the tunnel has caught up. */
-export const CATCH_UP_INTERVAL_MS = 50;
-export const CATCH_UP_CHECKS = 80;
+const CATCH_UP_INTERVAL_MS = 50;
+const CATCH_UP_CHECKS = 80;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

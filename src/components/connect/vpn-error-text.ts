@@ -1,7 +1,7 @@
 import { DISCONNECT_FAILED, waitTimedOut } from '../../texts/vpn-texts';
 
-export const START_TIMED_OUT_TEXT = 'VPN не успел запуститься. Попробуйте подключиться снова.';
-export const STOP_TIMED_OUT_TEXT = 'VPN не успел отключиться. Попробуйте ещё раз.';
+const START_TIMED_OUT_TEXT = 'VPN не успел запуститься. Попробуйте подключиться снова.';
+const STOP_TIMED_OUT_TEXT = 'VPN не успел отключиться. Попробуйте ещё раз.';
 
 // The service's time-outs name the native status they waited for; that name means nothing to a
 // user, so these are told in plain words and the original goes to the log.

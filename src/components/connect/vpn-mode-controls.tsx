@@ -11,7 +11,7 @@ import { vpnModeHints, vpnModeLabels } from './vpn-mode-texts';
 import styles from './vpn-mode-controls.module.css';
 
 /** What the sheet lists: the known locations, or the automatic choice alone when none are known. */
-export function sheetLocations(locations: readonly VpnLocation[]): readonly VpnLocation[] {
+function sheetLocations(locations: readonly VpnLocation[]): readonly VpnLocation[] {
   return locations.length > 0 ? locations : [VpnLocation.auto];
 }
 

@@ -35,7 +35,7 @@ export function useScreenBack(fallback: string): () => void {
   return back;
 }
 
-export function handleSystemBack(): void {
+function handleSystemBack(): void {
   if (dismissTopLayer()) return;
   const screen = screenBacks.at(-1);
   if (screen !== undefined) {

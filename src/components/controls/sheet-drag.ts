@@ -7,7 +7,7 @@ import { useEffect, useRef, type RefObject } from 'react';
 /** Pulled down by this share of its height, the sheet goes. */
 export const DISMISS_SHARE = 0.25;
 /** Released while moving down at least this fast (px per ms), it goes too. */
-export const DISMISS_PX_PER_MS = 0.5;
+const DISMISS_PX_PER_MS = 0.5;
 const SLOP_PX = 4;
 
 export function useSheetDrag(

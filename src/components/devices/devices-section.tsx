@@ -18,7 +18,7 @@ interface DeviceDownload {
   link: string;
 }
 
-export const deviceDownloads: readonly DeviceDownload[] = [
+const deviceDownloads: readonly DeviceDownload[] = [
   {
     platformIcon: Monitor,
     name: 'Windows',

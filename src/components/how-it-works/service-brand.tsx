@@ -19,7 +19,7 @@ export const serviceBrands: readonly ServiceBrand[] = [
 ];
 
 /** A hexagon with a spoke to every corner, first corner at the top, in a 12 by 12 box. */
-export function ChatGptMark() {
+function ChatGptMark() {
   const size = 12;
   const c = size / 2;
   const r = 0.22 * size;

@@ -10,7 +10,7 @@ export function OnboardingMintButton({ label, onTap }: { label: string; onTap: (
 }
 
 /** A right-pointing chevron in the accent. */
-export function OnboardingChevronIcon() {
+function OnboardingChevronIcon() {
   return (
     <svg width="24" height="24" viewBox="0 0 24 24" fill="none" aria-hidden="true">
       <polyline

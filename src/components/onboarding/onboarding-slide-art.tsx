@@ -3,12 +3,12 @@ import { onboardingArtAsset, type OnboardingArtKind, type OnboardingGlowKind } f
 import styles from './onboarding.module.css';
 
 /** The soft radial light behind a slide's picture. */
-export function OnboardingArtGlowPainter({ kind }: { kind: OnboardingGlowKind }) {
+function OnboardingArtGlowPainter({ kind }: { kind: OnboardingGlowKind }) {
   return <div className={`${styles.glow} ${styles[kind]}`} aria-hidden="true" />;
 }
 
 /** The packaged picture of an art kind, filling its box without distortion. */
-export function OnboardingSlideArt({ kind }: { kind: OnboardingArtKind }) {
+function OnboardingSlideArt({ kind }: { kind: OnboardingArtKind }) {
   const tall = kind === 'splitTunnel';
   return (
     <img

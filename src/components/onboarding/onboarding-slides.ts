@@ -75,6 +75,3 @@ export function onboardingArtAsset(kind: OnboardingArtKind): string {
 export function onboardingTitleSize(screenWidth: number): number {
   return Math.min(36, Math.max(28, screenWidth * 0.088));
 }
-
-/** The split-tunnel picture is taller than wide (35 : 38); the others are square. */
-export const splitTunnelAspect = 0.9210526315789473;

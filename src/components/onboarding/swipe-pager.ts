@@ -10,11 +10,11 @@ import { easeOutCubic } from './eased-scroll';
 export type SwipePagerEvent = 'select' | 'pointerDown';
 
 /** A drag must go this far before it counts as a swipe, or a vertical move as a scroll. */
-export const DRAG_SLOP_PX = 8;
+const DRAG_SLOP_PX = 8;
 /** A release faster than this (px per ms) flicks to the neighbouring page. */
-export const FLICK_PX_PER_MS = 0.3;
+const FLICK_PX_PER_MS = 0.3;
 /** Beyond the first and the last page the strip follows the finger only this much. */
-export const EDGE_RESISTANCE = 0.3;
+const EDGE_RESISTANCE = 0.3;
 /** How long the strip takes to settle on a page after a release. */
 export const SETTLE_MS = 300;
 

@@ -17,7 +17,7 @@ import cabinet from './cabinet.module.css';
 import styles from './cabinet-info-card.module.css';
 
 /** From this card width on the four features stand two by two. */
-export const INFO_GRID_MIN_WIDTH = 560;
+const INFO_GRID_MIN_WIDTH = 560;
 
 const features: readonly { icon: LucideIcon; title: string; text: string }[] = [
   {

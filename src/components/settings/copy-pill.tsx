@@ -5,7 +5,7 @@ import { useSnackBar } from '../../utils/app-snack-bar';
 import { useMounted } from '../../utils/use-mounted';
 import styles from './copy-pill.module.css';
 
-export const COPY_RESET_MS = 2000;
+const COPY_RESET_MS = 2000;
 export const COPY_FAILED = 'Не удалось скопировать';
 
 /** Copies its text; says "Скопировано" for two seconds after the last successful tap. */

@@ -17,7 +17,7 @@ interface ShellTab {
 }
 
 /** How far content fades as it slides under the header, once it has scrolled that far. */
-export const SCROLL_FADE_PX = 24;
+const SCROLL_FADE_PX = 24;
 
 const tabs: readonly ShellTab[] = [
   {

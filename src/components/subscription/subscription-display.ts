@@ -22,14 +22,14 @@ export const toneGradients: Readonly<Record<Tone, readonly [string, string]>> = 
 };
 
 /** Whole hours to the end, divided by 24 and rounded up, kept within 0 to 100000; null without an end. */
-export function daysLeft(endsAt: Date | null, now: Date): number | null {
+function daysLeft(endsAt: Date | null, now: Date): number | null {
   if (endsAt == null) return null;
   const wholeHours = Math.trunc((endsAt.getTime() - now.getTime()) / HOUR_MS);
   return Math.min(100_000, Math.max(0, Math.ceil(wholeHours / 24)));
 }
 
 /** Length of a plan in days, by its code; unknown codes count as a month. */
-export function planLengthDays(plan: string | null): number {
+function planLengthDays(plan: string | null): number {
   switch (plan) {
     case 'trial':
     case 'daily':

@@ -7,7 +7,7 @@ import { planSubtitle, planTitle } from './plan-texts';
 import { tariffGridPlans } from './tariff-plans';
 import styles from './tariff-card.module.css';
 
-export interface TariffCardProps {
+interface TariffCardProps {
   plan: PlanPrice;
   selected: boolean;
   /** The promo code reserved for this very plan. */
@@ -16,7 +16,7 @@ export interface TariffCardProps {
 }
 
 /** One plan of the tariff grid; the selected one is filled with the accent. */
-export function TariffCard({ plan, selected, promo, onSelect }: TariffCardProps) {
+function TariffCard({ plan, selected, promo, onSelect }: TariffCardProps) {
   const title = planTitle(plan.plan);
   // With a promo code the card shows the discounted price; its name and its monthly equivalent
   // follow that price, or the card would say two different sums at once.

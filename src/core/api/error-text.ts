@@ -3,7 +3,7 @@
 // would freeze the page while it is decoded, parsed and laid out.
 
 /** The longest error text shown, in UTF-16 units, the closing "…" included. */
-export const ERROR_TEXT_LIMIT = 300;
+const ERROR_TEXT_LIMIT = 300;
 
 /** An error answer longer than this (in bytes) is read only this far. */
 export const ERROR_BODY_LIMIT = 64 * 1024;

@@ -51,7 +51,7 @@ export function nativeHttpFailure(rejection: unknown): Error | null {
 }
 
 /** True when Capacitor's bridge has put its native HTTP in place of the WebView's fetch. */
-export function nativeHttpBridgeActive(): boolean {
+function nativeHttpBridgeActive(): boolean {
   const webFetch = (globalThis as { CapacitorWebFetch?: unknown }).CapacitorWebFetch;
   return typeof webFetch === 'function' && webFetch !== globalThis.fetch;
 }

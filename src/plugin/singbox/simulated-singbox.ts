@@ -17,7 +17,7 @@ import { checkSingboxConfig } from './singbox-config-check';
 export const SAVED_CONFIG_KEY = 'velk.native.savedConfig';
 export const FAULTS_KEY = 'velk.native.faults';
 /** "true" while a tunnel runs, so that a reloaded page finds it running. */
-export const RUNNING_KEY = 'velk.native.running';
+const RUNNING_KEY = 'velk.native.running';
 
 const DEFAULT_START_DELAY_MS = 700;
 const DEFAULT_STOP_DELAY_MS = 300;

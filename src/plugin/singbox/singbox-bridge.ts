@@ -12,12 +12,7 @@ import type { SingboxBridgePlatform, SingboxEvent, StopOptions } from './singbox
 import { SimulatedSingbox } from './simulated-singbox';
 
 export type { EventStream, Unsubscribe } from './broadcast-stream';
-export type {
-  SingboxBridgePlatform,
-  SingboxEvent,
-  SingboxStatus,
-  StopOptions,
-} from './singbox-bridge-platform';
+export type { SingboxBridgePlatform, SingboxEvent, StopOptions } from './singbox-bridge-platform';
 
 let shared: SingboxBridgePlatform | null = null;
 

@@ -41,8 +41,8 @@ export const packagedRuleSetTags = [
 export const MIN_RULE_SET_BYTES = 20;
 
 export const RULES_ROOT = 'velk-rules';
-export const RULES_VERSION_DIR = 'v1';
-export const BUNDLE_MARKER = '.bundle_ok';
+const RULES_VERSION_DIR = 'v1';
+const BUNDLE_MARKER = '.bundle_ok';
 
 /** The packaged asset of a tag, relative to the app's web root. */
 export function bundledRuleAssetPath(tag: string): string {

@@ -6,7 +6,7 @@ import { decodeRuleSet } from './srs';
 // mirrors: where a tag is looked for, how long one address may take, and what an answer must be
 // before its bytes count as a rule set.
 
-export const CANDIDATE_TIMEOUT_MS = 4_000;
+const CANDIDATE_TIMEOUT_MS = 4_000;
 /**
  * The most of an answer that is read. The largest published rule sets are a few megabytes; an
  * answer past this is not a rule set, and reading it on would only fill the phone's memory.
@@ -20,7 +20,7 @@ export interface RuleSetMirrors {
   rawOrigin: string;
 }
 
-export class CandidateTimeout extends Error {
+class CandidateTimeout extends Error {
   override readonly name = 'CandidateTimeout';
 }
 

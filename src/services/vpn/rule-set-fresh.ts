@@ -13,8 +13,8 @@ import { SrsFormatError, unpackSrs } from './srs';
 // the last refresh. Every change to the folder, the record or, through `applyTo`, the rules
 // directory runs one at a time, so the refresh and a connect never interleave their writes.
 
-export const FRESH_DIR = 'fresh';
-export const FRESH_RECORD = 'refresh.json';
+const FRESH_DIR = 'fresh';
+const FRESH_RECORD = 'refresh.json';
 
 export interface FreshTagRecord {
   /**

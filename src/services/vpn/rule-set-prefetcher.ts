@@ -24,8 +24,7 @@ import { decodeRuleSet, SrsFormatError, unpackSrs } from './srs';
 const CACHE_DIR = 'cache';
 /** Not published as a file; the core matches private addresses itself. */
 const NEVER_DOWNLOADED = 'geoip-private';
-export { CANDIDATE_TIMEOUT_MS, type RuleSetMirrors } from './rule-set-download';
-export const PREFETCH_BUDGET_MS = 8_000;
+const PREFETCH_BUDGET_MS = 8_000;
 
 export interface RuleSetPrefetcherOptions {
   files: Files;

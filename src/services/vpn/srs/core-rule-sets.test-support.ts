@@ -181,7 +181,7 @@ function ruleMeaning(rule: Rule): unknown {
 }
 
 /** The ranges a list of prefixes covers, as "v4 first-last" text, merged where they overlap or touch. */
-export function mergedRanges(cidrs: readonly string[]): string[] {
+function mergedRanges(cidrs: readonly string[]): string[] {
   const ranges = cidrs.map((text) => {
     const prefix = parseIpPrefix(text);
     if (!prefix) throw new Error(`"${text}" is no prefix`);

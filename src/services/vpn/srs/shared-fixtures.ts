@@ -6,9 +6,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 
-export function sharedRulesetsDir(): string {
+function sharedRulesetsDir(): string {
   const configured = process.env.VELK_SHARED_DIR;
   if (configured) return path.join(configured, 'rulesets');
   const found = findBeside(repoRoot) ?? findBeside(clonedFrom());

@@ -6,7 +6,7 @@ const MAGIC = [0x53, 0x52, 0x53]; // "SRS"
 /** Magic, version, and the smallest zlib stream (header, empty final block, checksum). */
 const MIN_FILE_BYTES = 4 + 2 + 2 + 4;
 /** Far above any real rule set (the largest published payload is well under a megabyte). */
-export const DEFAULT_MAX_PAYLOAD_BYTES = 32 * 1024 * 1024;
+const DEFAULT_MAX_PAYLOAD_BYTES = 32 * 1024 * 1024;
 
 export interface SrsReadOptions {
   /** A payload that inflates past this is refused rather than held in memory. */
