@@ -33,7 +33,7 @@ export default tseslint.config(
     // The application's own code: each store's state changes only through that store's commands,
     // and what exists for tests stays out of it.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/*.test-support.ts', 'src/test-support/**'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test-support/**'],
     rules: {
       'no-restricted-imports': [
         'error',

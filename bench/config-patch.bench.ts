@@ -3,7 +3,7 @@
 // with a copy of its own, must stay cheap next to it at every point of a grid of rule and outbound counts (few outbounds with many rules is where a
 // cost per rule shows, many outbounds with few rules where a cost per outbound does).
 import { patchSingboxConfig, type SingboxConfigPatchOptions } from '../src/services/vpn/config-patch';
-import { fullModeConfig, remoteRuleSet } from '../src/services/vpn/singbox-config.fixture';
+import { fullModeConfig, remoteRuleSet } from '../src/test-support/singbox-configs';
 import { median, type BenchmarkResult } from './benchmark';
 
 const RULE_COUNTS = [500, 5_000, 50_000];

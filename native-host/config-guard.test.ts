@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { patchSingboxConfig } from '../src/services/vpn/config-patch';
-import { autoModeConfig, fullModeConfig } from '../src/services/vpn/singbox-config.fixture';
+import { autoModeConfig, fullModeConfig } from '../src/test-support/singbox-configs';
 import { coreKey, guardConfig } from './config-guard';
 
 const WORK = '/srv/velk/native-host/work';

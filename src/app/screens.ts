@@ -18,6 +18,6 @@ export { UpdateRequiredScreen } from '../screens/update-required-screen';
 
 /** The VPN warm-up, whose code (the rule-set layer, the native bridge) is loaded for it. */
 export async function warmUpVpn(): Promise<void> {
-  const { AndroidVpnBootstrap } = await import('../platform/android-vpn-bootstrap');
+  const { AndroidVpnBootstrap } = await import('../services/vpn/android-vpn-bootstrap');
   await AndroidVpnBootstrap.warmUp();
 }

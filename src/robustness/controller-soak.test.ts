@@ -7,7 +7,7 @@ import { installSingboxBridgePlatform } from '../plugin/singbox/singbox-bridge';
 import { SimulatedSingbox, type KeyValueStore } from '../plugin/singbox/simulated-singbox';
 import { controllerFixture } from '../test-support/controller-fixture';
 import type { BremRepository } from '../services/brem-repository';
-import { autoModeConfig } from '../services/vpn/singbox-config.fixture';
+import { autoModeConfig } from '../test-support/singbox-configs';
 import { SingboxAndroidBackend } from '../services/vpn/singbox-android-backend';
 import { VpnService } from '../services/vpn/vpn-service';
 

@@ -3,7 +3,7 @@ import { ApiException } from '../../core/api/api-exception';
 import { AuthResponse } from '../../models/auth';
 import { SubscriptionInfo } from '../../models/subscription';
 import { VpnConnectResult } from '../../models/vpn';
-import { AndroidVpnBootstrap } from '../../platform/android-vpn-bootstrap';
+import { AndroidVpnBootstrap } from '../../services/vpn/android-vpn-bootstrap';
 import { controllerFixture } from '../../test-support/controller-fixture';
 import type { RuleSetBundler } from '../../services/vpn/rule-set-bundler';
 import { SingboxAndroidBackend } from '../../services/vpn/singbox-android-backend';

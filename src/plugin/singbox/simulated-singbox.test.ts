@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { patchSingboxConfig } from '../../services/vpn/config-patch';
-import { fullModeConfig } from '../../services/vpn/singbox-config.fixture';
+import { fullModeConfig } from '../../test-support/singbox-configs';
 import {
   FAULTS_KEY,
   SAVED_CONFIG_KEY,

@@ -7,7 +7,7 @@ import {
   compileRuleSetFiles,
   coreCommand,
   namesCoreReason,
-} from '../../services/vpn/core-check.test-support';
+} from '../../test-support/core-check';
 import { checkSingboxConfig } from './singbox-config-check';
 
 type Config = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any

@@ -12,9 +12,9 @@ import { compileRuleSets } from '../../../scripts/compile-rules';
 import { isJsonObject, type JsonObject } from '../../lib/json';
 import { NodeFiles } from '../../platform/node-files';
 import { patchSingboxConfig } from './config-patch';
-import { checkWithCore, coreCommand, runWithCore } from './core-check.test-support';
+import { checkWithCore, coreCommand, runWithCore } from '../../test-support/core-check';
 import { bundledRuleAssetPath, RuleSetBundler } from './rule-set-bundler';
-import { answer, scriptedTransport, type Reply } from './rule-set-files.fixture';
+import { answer, scriptedTransport, type Reply } from '../../test-support/rule-set-files';
 import { RuleSetPrefetcher } from './rule-set-prefetcher';
 
 // Every configuration the dev backend can hand out, put through the app's own rule-set

@@ -17,8 +17,8 @@ import {
   coreCommand,
   namesCoreReason,
   type CoreVerdict,
-} from './core-check.test-support';
-import { autoModeConfig, fullModeConfig } from './singbox-config.fixture';
+} from '../../test-support/core-check';
+import { autoModeConfig, fullModeConfig } from '../../test-support/singbox-configs';
 
 // Configurations in the backend's own format, patched for the device and judged by the real
 // core: whatever our check lets through to saveConfig, the core must accept, and whatever the

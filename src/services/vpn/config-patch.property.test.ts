@@ -7,7 +7,7 @@ import {
   type SingboxConfigProblemKind,
 } from '../../plugin/singbox/singbox-config-check';
 import { patchSingboxConfig, type SingboxConfigPatchOptions } from './config-patch';
-import { autoModeConfig, fullModeConfig } from './singbox-config.fixture';
+import { autoModeConfig, fullModeConfig } from '../../test-support/singbox-configs';
 
 type Path = (string | number)[];
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { patchSingboxConfig, type SingboxConfigPatchOptions } from './config-patch';
 import type { JsonObject } from '../../lib/json';
-import { fullModeConfig } from './singbox-config.fixture';
+import { fullModeConfig } from '../../test-support/singbox-configs';
 
 const NO_RULES_DIR: SingboxConfigPatchOptions = { localRulesDir: null, fileExists: () => false };
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeFiles } from '../../platform/node-files';
 import { packagedRuleSetTags, RuleSetBundler } from './rule-set-bundler';
-import { packagedAssets, ruleSetBytes } from './rule-set-files.fixture';
+import { packagedAssets, ruleSetBytes } from '../../test-support/rule-set-files';
 
 let files: Awaited<ReturnType<typeof NodeFiles.temporary>>;
 afterEach(() => files?.dispose());

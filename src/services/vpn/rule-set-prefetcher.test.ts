@@ -7,7 +7,7 @@ import {
   ruleSetBytes,
   scriptedTransport,
   type Reply,
-} from './rule-set-files.fixture';
+} from '../../test-support/rule-set-files';
 import { RuleSetPrefetcher } from './rule-set-prefetcher';
 import { encodeRuleSet, type Rule } from './srs';
 

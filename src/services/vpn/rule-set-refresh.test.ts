@@ -7,7 +7,7 @@ import {
   ruleSetBytes,
   scriptedTransport,
   type Reply,
-} from './rule-set-files.fixture';
+} from '../../test-support/rule-set-files';
 import { FreshRuleSets } from './rule-set-fresh';
 import { RuleSetPrefetcher } from './rule-set-prefetcher';
 import { REFRESH_INTERVAL_MS, RuleSetRefresh } from './rule-set-refresh';

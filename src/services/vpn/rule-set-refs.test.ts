@@ -7,7 +7,7 @@ import {
   collectRuleSetTags,
   type LocalRuleSetFiles,
 } from './rule-set-refs';
-import { autoModeConfig, remoteRuleSet } from './singbox-config.fixture';
+import { autoModeConfig, remoteRuleSet } from '../../test-support/singbox-configs';
 
 const DIR = '/rules';
 const SNIFF = { action: 'sniff' };

@@ -9,10 +9,10 @@ import {
   type KeyValueStore,
 } from '../../plugin/singbox/simulated-singbox';
 import { RuleSetBundler } from './rule-set-bundler';
-import { answer, packagedAssets, ruleSetBytes, scriptedTransport } from './rule-set-files.fixture';
+import { answer, packagedAssets, ruleSetBytes, scriptedTransport } from '../../test-support/rule-set-files';
 import { RuleSetPrefetcher } from './rule-set-prefetcher';
 import { prepareRuleSetFiles } from './rule-set-services';
-import { autoModeConfig, remoteRuleSet } from './singbox-config.fixture';
+import { autoModeConfig, remoteRuleSet } from '../../test-support/singbox-configs';
 import { SingboxAndroidBackend } from './singbox-android-backend';
 
 // The browser's whole connect path: packaged, downloaded and unavailable rule sets in the

@@ -8,7 +8,7 @@ import {
   fromSourceJson,
   meaningOf,
   prefixEdges,
-} from './core-rule-sets.test-support';
+} from '../../../test-support/core-rule-sets';
 import type { RuleSet } from './rule-set';
 import { RuleSetLookup } from './rule-set-lookup';
 import { decodeRuleSet, encodeRuleSet, unpackSrs } from './srs-file';

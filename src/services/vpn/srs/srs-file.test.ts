@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { encodeRuleSetPayload } from './rule-set-codec';
-import { sharedRuleSet } from './shared-fixtures';
+import { sharedRuleSet } from '../../../test-support/shared-rulesets';
 import { SrsFormatError } from './srs-errors';
 import { decodeRuleSet, encodeRuleSet, packSrs, unpackSrs } from './srs-file';
 

@@ -8,7 +8,7 @@ import {
   encodeRuleSetPayload,
   unpackSrs,
 } from './index';
-import { sharedRuleSet, sharedRuleSetFiles } from './shared-fixtures';
+import { sharedRuleSet, sharedRuleSetFiles } from '../../../test-support/shared-rulesets';
 
 const published = sharedRuleSetFiles();
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeFiles } from '../../../platform/node-files';
 import { RuleSetBundler } from '../rule-set-bundler';
-import { answer, packagedAssets, scriptedTransport } from '../rule-set-files.fixture';
+import { answer, packagedAssets, scriptedTransport } from '../../../test-support/rule-set-files';
 import { RuleSetPrefetcher } from '../rule-set-prefetcher';
 import {
   CoreRefusal,
@@ -9,7 +9,7 @@ import {
   coreCommand,
   fromSourceJson,
   meaningOf,
-} from './core-rule-sets.test-support';
+} from '../../../test-support/core-rule-sets';
 import { NEWEST_RULE_SET_VERSION, RULE_SET_VERSIONS, type RuleSetVersion } from './rule-set';
 import { SrsFormatError } from './srs-errors';
 import { decodeRuleSet, encodeRuleSet, unpackSrs } from './srs-file';

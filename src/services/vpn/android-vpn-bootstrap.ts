@@ -1,8 +1,8 @@
-import { SingboxBridge } from '../plugin/singbox/singbox-bridge';
-import type { RuleSetBundler } from '../services/vpn/rule-set-bundler';
-import { sharedRuleSetBundler } from '../services/vpn/rule-set-services';
-import { failureWithTrace } from '../lib/failure-text';
-import { VPN_NOTIFICATION_DESCRIPTION, VPN_NOTIFICATION_TITLE } from '../texts/notice-texts';
+import { SingboxBridge } from '../../plugin/singbox/singbox-bridge';
+import type { RuleSetBundler } from './rule-set-bundler';
+import { sharedRuleSetBundler } from './rule-set-services';
+import { failureWithTrace } from '../../lib/failure-text';
+import { VPN_NOTIFICATION_DESCRIPTION, VPN_NOTIFICATION_TITLE } from '../../texts/notice-texts';
 
 // Start-up preparation of the tunnel, run once the first screen is drawn: the packaged rule
 // sets are installed before the first connect asks for them (one tapped sooner waits for the

@@ -1,8 +1,12 @@
 // Test support for the rule-set layer: small real rule-set files, a packaged asset bundle made
 // of them, and a scripted HTTP transport.
-import type { HttpAnswer, HttpRequest, HttpTransport } from '../../core/api/http-transport';
-import { bundledRuleAssetPath, packagedRuleSetTags, type AssetLoader } from './rule-set-bundler';
-import { encodeRuleSet } from './srs';
+import type { HttpAnswer, HttpRequest, HttpTransport } from '../core/api/http-transport';
+import {
+  bundledRuleAssetPath,
+  packagedRuleSetTags,
+  type AssetLoader,
+} from '../services/vpn/rule-set-bundler';
+import { encodeRuleSet } from '../services/vpn/srs';
 
 /** A real `.srs` file whose one rule matches `<tag>.example`. */
 export function ruleSetBytes(tag: string): Promise<Uint8Array> {

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installSingboxBridgePlatform } from '../plugin/singbox/singbox-bridge';
-import { SimulatedSingbox } from '../plugin/singbox/simulated-singbox';
-import { packagedRuleSetTags, RuleSetBundler } from '../services/vpn/rule-set-bundler';
-import { packagedAssets, scriptedTransport } from '../services/vpn/rule-set-files.fixture';
-import { RuleSetPrefetcher } from '../services/vpn/rule-set-prefetcher';
+import { installSingboxBridgePlatform } from '../../plugin/singbox/singbox-bridge';
+import { SimulatedSingbox } from '../../plugin/singbox/simulated-singbox';
+import { packagedRuleSetTags, RuleSetBundler } from './rule-set-bundler';
+import { packagedAssets, scriptedTransport } from '../../test-support/rule-set-files';
+import { RuleSetPrefetcher } from './rule-set-prefetcher';
 import { AndroidVpnBootstrap } from './android-vpn-bootstrap';
-import { NodeFiles } from './node-files';
+import { NodeFiles } from '../../platform/node-files';
 
 afterEach(() => installSingboxBridgePlatform(null));
 

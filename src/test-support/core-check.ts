@@ -7,8 +7,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { swapTunForMixed } from '../../../native-host/config-form';
-import { builtCore, CORE_STARTED_LINE, plainCoreLine } from '../../../scripts/core.mjs';
+import { swapTunForMixed } from '../../native-host/config-form';
+import { builtCore, CORE_STARTED_LINE, plainCoreLine } from '../../scripts/core.mjs';
 
 export interface CoreVerdict {
   ok: boolean;
@@ -20,7 +20,7 @@ export interface CoreVerdict {
 export const coreCommand: string | null = builtCore();
 
 /** The rule-set sources of the repository, `<tag>.json` each. */
-const RULESET_SOURCES = fileURLToPath(new URL('../../../rulesets/', import.meta.url));
+const RULESET_SOURCES = fileURLToPath(new URL('../../rulesets/', import.meta.url));
 
 // One process per configuration; a small pool keeps a 2-core CI machine responsive.
 const POOL = Math.max(2, Math.min(4, availableParallelism()));

@@ -5,9 +5,9 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { builtCore } from '../../../../scripts/core.mjs';
-import { parseIpPrefix } from './ip-set';
-import type { DefaultRule, Rule, RuleSet } from './rule-set';
+import { builtCore } from '../../scripts/core.mjs';
+import { parseIpPrefix } from '../services/vpn/srs/ip-set';
+import type { DefaultRule, Rule, RuleSet } from '../services/vpn/srs/rule-set';
 
 /** The built core, or null: the tests that need it are skipped then. */
 export const coreCommand = builtCore();
