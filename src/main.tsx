@@ -4,7 +4,7 @@ import { loadScreens } from './app/app-router';
 import { BremApp } from './app/brem-app';
 import { afterFirstScreen } from './navigation/first-screen';
 import { initialLocation } from './navigation/route-gate';
-import { readOnboardingDone } from './core/storage/onboarding-flag';
+import { readOnboardingDone } from './storage/onboarding-flag';
 import { DesktopWindowService } from './platform/desktop-window-service';
 import { platformPreferenceStore } from './platform/platform-preference-store';
 import './theme/tokens.css';

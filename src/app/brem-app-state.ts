@@ -1,7 +1,7 @@
 import { ApiClient } from '../core/api/api-client';
 import { AppConfig } from '../core/app-config';
-import { DeviceStorage } from '../core/storage/device-storage';
-import { SessionStorage } from '../core/storage/session-storage';
+import { DeviceStorage } from '../storage/device-storage';
+import { SessionStorage } from '../storage/session-storage';
 import { subscribeAppResumed } from '../platform/app-lifecycle';
 import { platformPreferenceStore, platformSecureStore } from '../platform/platform-stores';
 import { AppController } from '../providers/app-controller';

@@ -3,7 +3,7 @@ import {
   StorageErrorType,
   type SecureStoragePlugin,
 } from '@aparajita/capacitor-secure-storage';
-import type { SecureTextStore } from '../core/storage/stores';
+import type { SecureTextStore } from '../core/stores';
 
 type SecureStoragePort = Pick<
   SecureStoragePlugin,

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { PreferenceStore } from '../core/storage/stores';
+import type { PreferenceStore } from '../core/stores';
 import { CapacitorPreferenceStore } from './capacitor-preference-store';
 import { WebPreferenceStore } from './web-preference-store';
 

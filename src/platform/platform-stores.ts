@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { SecureTextStore } from '../core/storage/stores';
+import type { SecureTextStore } from '../core/stores';
 import { CapacitorSecureStore } from './capacitor-secure-store';
 import { WebSecureStore } from './web-secure-store';
 

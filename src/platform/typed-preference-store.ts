@@ -1,4 +1,4 @@
-import type { PreferenceStore } from '../core/storage/stores';
+import type { PreferenceStore } from '../core/stores';
 
 /** A plain text key-value store: the browser's localStorage or the device's preferences. */
 export interface TextPreferenceBackend {

@@ -1,4 +1,4 @@
-import type { SecureTextStore } from '../core/storage/stores';
+import type { SecureTextStore } from '../core/stores';
 
 // The browser form of the secure store. Every value is AES-GCM encrypted under one random AES key;
 // that key is kept only wrapped with RSA-OAEP (SHA-256), and the RSA private key is a

@@ -1,6 +1,6 @@
 import type { ApiClient } from '../core/api/api-client';
-import type { PendingPaymentStorage } from '../core/storage/pending-payment-storage';
-import type { SessionStorage, StoredSession } from '../core/storage/session-storage';
+import type { PendingPaymentStorage } from '../storage/pending-payment-storage';
+import type { SessionStorage, StoredSession } from '../storage/session-storage';
 import { StateOwner } from '../lib/state-owner';
 import type { AccountProfile, ReferralInfo } from '../models/account';
 import { UserInfo, type AuthResponse } from '../models/auth';

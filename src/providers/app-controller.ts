@@ -1,8 +1,8 @@
 import { ApiException } from '../core/api/api-exception';
 import type { ApiClient } from '../core/api/api-client';
-import { PendingPaymentStorage } from '../core/storage/pending-payment-storage';
-import type { SessionStorage } from '../core/storage/session-storage';
-import type { PreferenceStore } from '../core/storage/stores';
+import { PendingPaymentStorage } from '../storage/pending-payment-storage';
+import type { SessionStorage } from '../storage/session-storage';
+import type { PreferenceStore } from '../core/stores';
 import { Observable } from '../lib/observable';
 import type { AccountProfile, ReferralInfo } from '../models/account';
 import type { UserInfo } from '../models/auth';

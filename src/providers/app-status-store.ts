@@ -1,5 +1,5 @@
 import { formatVersionLabel } from '../core/app-config';
-import type { SessionStorage } from '../core/storage/session-storage';
+import type { SessionStorage } from '../storage/session-storage';
 import { StateOwner } from '../lib/state-owner';
 import type { ClientUpdateInfo } from '../models/client-update-info';
 import { MaintenanceInfo } from '../models/service-info';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../dev-server/test-server';
 import { ApiClient } from '../core/api/api-client';
-import { SessionStorage } from '../core/storage/session-storage';
+import { SessionStorage } from '../storage/session-storage';
 import { MemoryPreferenceStore, MemorySecureTextStore } from '../test-support/memory-stores';
 import type { PostedNotice } from '../platform/notification-facility';
 import { BremRepository } from '../services/brem-repository';

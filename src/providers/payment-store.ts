@@ -1,5 +1,5 @@
 import { ApiException } from '../core/api/api-exception';
-import type { PendingPaymentStorage } from '../core/storage/pending-payment-storage';
+import type { PendingPaymentStorage } from '../storage/pending-payment-storage';
 import { StateOwner } from '../lib/state-owner';
 import type { UserInfo } from '../models/auth';
 import { PaymentCreateResult } from '../models/payment';

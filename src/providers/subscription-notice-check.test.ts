@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SessionStorage } from '../core/storage/session-storage';
+import { SessionStorage } from '../storage/session-storage';
 import { SubscriptionInfo, type SubscriptionInfoFields } from '../models/subscription';
 import { MemoryPreferenceStore, MemorySecureTextStore } from '../test-support/memory-stores';
 import { maybeNotifySubscriptionNotices, type SubscriptionNoticeHost } from './subscription-notice-check';

@@ -1,4 +1,4 @@
-import type { SessionStorage } from '../core/storage/session-storage';
+import type { SessionStorage } from '../storage/session-storage';
 import type { SubscriptionInfo } from '../models/subscription';
 import type { LocalNotificationService } from '../services/local-notification-service';
 import {

@@ -3,7 +3,7 @@ import { HttpClientFailure, NetworkFailure, TimeoutFailure, TlsFailure } from '.
 import { humanizeApiError } from '../core/api/humanize-api-error';
 import { isTransientFailure } from '../core/api/transient-failure';
 import { cachedSubscriptionAllowsVpn } from '../core/offline-cache-rule';
-import type { SessionStorage } from '../core/storage/session-storage';
+import type { SessionStorage } from '../storage/session-storage';
 import { StateOwner } from '../lib/state-owner';
 import type { UserInfo } from '../models/auth';
 import type { SubscriptionInfo } from '../models/subscription';

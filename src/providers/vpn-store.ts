@@ -2,7 +2,7 @@ import { ApiException } from '../core/api/api-exception';
 import { humanizeApiError } from '../core/api/humanize-api-error';
 import { isTransientFailure } from '../core/api/transient-failure';
 import { cachedSubscriptionAllowsVpn } from '../core/offline-cache-rule';
-import type { RunningTunnel, SessionStorage } from '../core/storage/session-storage';
+import type { RunningTunnel, SessionStorage } from '../storage/session-storage';
 import { StateOwner } from '../lib/state-owner';
 import type { UserInfo } from '../models/auth';
 import { VpnLocation, type VpnMode, type VpnSessionState } from '../models/vpn';

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../core/api/api-exception';
-import { SessionStorage } from '../core/storage/session-storage';
+import { SessionStorage } from '../storage/session-storage';
 import { AuthResponse } from '../models/auth';
 import { PaymentCreateResult, PaymentStatusResult } from '../models/payment';
 import { SubscriptionInfo } from '../models/subscription';

@@ -1,5 +1,5 @@
 import type { ApiClient } from '../core/api/api-client';
-import type { PreferenceStore } from '../core/storage/stores';
+import type { PreferenceStore } from '../core/stores';
 
 /** Preference: true once the install event was delivered. */
 export const INSTALL_REPORTED_KEY = 'metrics_install_reported';

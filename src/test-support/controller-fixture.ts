@@ -2,7 +2,7 @@
 // controller's tests.
 import { vi } from 'vitest';
 import { ApiClient } from '../core/api/api-client';
-import { SessionStorage } from '../core/storage/session-storage';
+import { SessionStorage } from '../storage/session-storage';
 import { AppConfigInfo, MaintenanceInfo } from '../models/service-info';
 import { MemoryPreferenceStore, MemorySecureTextStore } from './memory-stores';
 import type { BremRepository } from '../services/brem-repository';

@@ -1,4 +1,4 @@
-import type { PreferenceStore, SecureTextStore } from '../core/storage/stores';
+import type { PreferenceStore, SecureTextStore } from '../core/stores';
 
 /** Secure store held in memory, for tests: `values` is what a device would keep. */
 export class MemorySecureTextStore implements SecureTextStore {

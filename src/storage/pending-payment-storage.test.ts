@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../../test-support/memory-stores';
+import { MemoryPreferenceStore } from '../test-support/memory-stores';
 import { PendingPaymentStorage } from './pending-payment-storage';
 
 const NOW = new Date('2025-05-10T08:30:15.250Z');

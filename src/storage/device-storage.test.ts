@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemorySecureTextStore } from '../../test-support/memory-stores';
+import { MemorySecureTextStore } from '../test-support/memory-stores';
 import { DeviceStorage } from './device-storage';
 
 describe('DeviceStorage', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PlanPrice, SubscriptionInfo } from '../../models/subscription';
-import { VpnLocation } from '../../models/vpn';
-import { MemoryPreferenceStore, MemorySecureTextStore } from '../../test-support/memory-stores';
+import { PlanPrice, SubscriptionInfo } from '../models/subscription';
+import { VpnLocation } from '../models/vpn';
+import { MemoryPreferenceStore, MemorySecureTextStore } from '../test-support/memory-stores';
 import { SessionStorage } from './session-storage';
 
 function setup() {

@@ -1,4 +1,4 @@
-import type { SecureTextStore } from './stores';
+import type { SecureTextStore } from '../core/stores';
 
 const DEVICE_ID = 'device_id';
 

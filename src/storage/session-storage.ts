@@ -1,9 +1,9 @@
-import { isJsonObject, type JsonObject } from '../../lib/json';
-import { SubscriptionInfo } from '../../models/subscription';
-import { VpnLocation, VpnMode } from '../../models/vpn';
-import { formatIsoUtc, parseIsoTime } from '../iso-time';
+import { isJsonObject, type JsonObject } from '../lib/json';
+import { SubscriptionInfo } from '../models/subscription';
+import { VpnLocation, VpnMode } from '../models/vpn';
+import { formatIsoUtc, parseIsoTime } from '../core/iso-time';
 import { ONBOARDING_DONE, readOnboardingDone } from './onboarding-flag';
-import type { PreferenceStore, SecureTextStore } from './stores';
+import type { PreferenceStore, SecureTextStore } from '../core/stores';
 
 export interface StoredSession {
   readonly accessToken: string;

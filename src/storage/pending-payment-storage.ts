@@ -1,5 +1,5 @@
-import { formatIsoUtc, parseIsoTime } from '../iso-time';
-import type { PreferenceStore } from './stores';
+import { formatIsoUtc, parseIsoTime } from '../core/iso-time';
+import type { PreferenceStore } from '../core/stores';
 
 export interface StoredPendingPayment {
   readonly paymentId: string;

@@ -1,4 +1,4 @@
-import type { PreferenceStore } from './stores';
+import type { PreferenceStore } from '../core/stores';
 
 // The one value a start reads before its first screen: whether the onboarding was finished. It
 // lives in the preference store, and is read without the rest of the session storage, whose
