@@ -650,7 +650,7 @@ let namespaces = 0;
 
 /** A namespace with nothing but its loopback (no route to the machine's network), removed after the test. */
 async function testNamespace(): Promise<string> {
-  const netns = `velk-hhost-${process.pid}-${(namespaces += 1)}`;
+  const netns = `velk-svc-${process.pid}-${(namespaces += 1)}`;
   await ip(['netns', 'add', netns]);
   onTestFinished(() => ip(['netns', 'del', netns]).then(() => undefined));
   await ip(['-n', netns, 'link', 'set', 'lo', 'up']);
