@@ -117,6 +117,9 @@ function leaveOutUnusedBrowserForms(): Plugin {
 export default defineConfig({
   plugins: [react(), startUpStylesInPage(), preloadScreens(), leaveOutUnusedBrowserForms()],
   envPrefix: ['VITE_', 'VELK_'],
+  define: {
+    __VELK_NATIVE_FORM__: JSON.stringify(process.env.VELK_NATIVE?.trim() === 'host' ? 'host' : 'simulated'),
+  },
   // The dev backend lets http://127.0.0.1:5173 call across origins, so `npm run dev` serves there
   // rather than on "localhost", an origin of its own the backend would refuse.
   server: { host: '127.0.0.1', port: 5173 },

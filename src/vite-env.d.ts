@@ -14,3 +14,6 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+/** "host" or "simulated": set by the build from VELK_NATIVE (vite.config.ts). */
+declare const __VELK_NATIVE_FORM__: 'host' | 'simulated';

@@ -20,11 +20,6 @@ export const AppConfig = {
   rulesetCdnOrigin: origin(env.VELK_RULESET_CDN_ORIGIN, 'https://cdn.jsdelivr.net'),
   /** The raw-content mirror of the public rule-set repositories. */
   rulesetRawOrigin: origin(env.VELK_RULESET_RAW_ORIGIN, 'https://raw.githubusercontent.com'),
-  /**
-   * Which native service a build outside a device talks to: "host" for the host native service
-   * (VELK_NATIVE=host, set by `npm start` when the core is built), otherwise the simulated one.
-   */
-  nativeService: env.VELK_NATIVE?.trim() === 'host' ? ('host' as const) : ('simulated' as const),
   /** Where the host native service listens. */
   nativeOrigin: origin(env.VELK_NATIVE_ORIGIN, 'http://127.0.0.1:8788'),
   /** The bearer token of the host native service's run. */

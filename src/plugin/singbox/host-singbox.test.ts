@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../../core/app-config';
 import type { Files } from '../../platform/files';
 import { EVENTS_RECONNECT_MS, HostSingbox, localRuleSetPaths } from './host-singbox';
 import { SimulatedSingbox } from './simulated-singbox';
 import { installSingboxBridgePlatform, sharedSingboxBridgePlatform } from './singbox-bridge';
+
+// The form a build carries is fixed when it is built; here each case says which build it is.
+const buildForm = vi.hoisted(() => ({ NATIVE_FORM: 'simulated' as 'host' | 'simulated' }));
+vi.mock('./native-form', () => buildForm);
 
 const ORIGIN = 'http://127.0.0.1:8788';
 
@@ -148,18 +151,17 @@ describe('HostSingbox', () => {
   it('is the platform outside a device in a build for the host native service', () => {
     const { fetch } = fakeFetch([], () => json(200, {}));
     vi.stubGlobal('fetch', fetch);
-    const config = AppConfig as { nativeService: string };
-    const before = config.nativeService;
     try {
-      config.nativeService = 'host';
+      buildForm.NATIVE_FORM = 'host';
       const platform = sharedSingboxBridgePlatform();
       expect(platform).toBeInstanceOf(HostSingbox);
       hosts.push(platform as HostSingbox);
       installSingboxBridgePlatform(null);
-      config.nativeService = 'simulated';
+      buildForm.NATIVE_FORM = 'simulated';
       expect(sharedSingboxBridgePlatform()).toBeInstanceOf(SimulatedSingbox);
     } finally {
-      config.nativeService = before;
+      buildForm.NATIVE_FORM = 'simulated';
+      installSingboxBridgePlatform(null);
       vi.unstubAllGlobals();
     }
   });

@@ -1,13 +1,13 @@
 // The one way the app talks to the native VPN service. The facade keeps no state: every
 // facade forwards to one shared platform, created on first use — the Capacitor plugin on
 // a device, the host native service in a build made for it (VELK_NATIVE=host), the simulated
-// service anywhere else.
+// service anywhere else; a build carries only the one of the two it was made for (native-form.ts).
 
 import { Capacitor } from '@capacitor/core';
-import { AppConfig } from '../../core/app-config';
 import type { EventStream } from './broadcast-stream';
 import { createHostSingbox } from './host-singbox';
 import { createDeviceSingboxBridge } from './method-channel-singbox-bridge';
+import { NATIVE_FORM } from './native-form';
 import type { SingboxBridgePlatform, SingboxEvent, StopOptions } from './singbox-bridge-platform';
 import { SimulatedSingbox } from './simulated-singbox';
 
@@ -18,7 +18,7 @@ let shared: SingboxBridgePlatform | null = null;
 
 function createPlatform(): SingboxBridgePlatform {
   if (Capacitor.isNativePlatform()) return createDeviceSingboxBridge();
-  if (AppConfig.nativeService === 'host') return createHostSingbox();
+  if (NATIVE_FORM === 'host') return createHostSingbox();
   return new SimulatedSingbox();
 }
 
