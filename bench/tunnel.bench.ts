@@ -1,7 +1,8 @@
 // The real tunnel, in the world of the tunnel journeys on a port of its own: the app in Chromium
 // drives the host native service, whose core raises its TUN in the device namespace.
 //
-// 1. A dial tap to the service's "Started" (its event, read here), against the core started
+// 1. A dial tap (the page's own pointerdown, so that the test driver's checks before its click
+//    do not count) to the service's "Started" (its event, read here), against the core started
 //    directly on the configuration the service last ran, the way the service starts it, to its
 //    own "sing-box started" line. Rounds alternate, so both see the machine at the same moment;
 //    the figure is the ratio of the medians.
@@ -66,7 +67,7 @@ const autoPill = (page: Page) => page.getByRole('button', { name: 'Auto', exact:
 
 /**
  * The rounds start after the onboarding, with this version's release notes seen. The page also
- * notes when a tap reached it (epoch ms), to tell the driver's part of a round from the app's.
+ * notes when a tap reached it (epoch ms): a round is timed from there, as a user's tap is.
  */
 const PAGE_SETUP = `
   localStorage.setItem('velk.pref.onboarding_done', 'true');
@@ -136,9 +137,8 @@ function settled(page: Page, up: boolean): Promise<void> {
 const noCoreLeft = () =>
   until('the device namespace empty', async () => (await devicePids()).length === 0, STOP_TIMEOUT_MS);
 
-/** When the app's requests of one connect went out and came back, in ms after the tap. */
+/** When the app's requests of one connect went out and came back, in ms after the page's pointerdown. */
 interface ConnectMarks {
-  tapSeen?: number;
   connectSent?: number;
   connectAnswered?: number;
   saveSent?: number;
@@ -148,7 +148,6 @@ interface ConnectMarks {
 
 /** Watches the page's requests of a connect: to the backend and to the host native service. */
 function watchRequests(page: Page) {
-  let tap = 0;
   let marks: ConnectMarks = {};
   const keys = (url: string): [keyof ConnectMarks, keyof ConnectMarks] | [keyof ConnectMarks] | null => {
     const path = new URL(url).pathname;
@@ -159,19 +158,21 @@ function watchRequests(page: Page) {
   };
   page.on('request', (request) => {
     const key = keys(request.url())?.[0];
-    if (key && marks[key] === undefined) marks[key] = performance.now() - tap;
+    if (key && marks[key] === undefined) marks[key] = performance.now();
   });
   page.on('requestfinished', (request) => {
     const key = keys(request.url())?.[1];
-    if (key && marks[key] === undefined) marks[key] = performance.now() - tap;
+    if (key && marks[key] === undefined) marks[key] = performance.now();
   });
   return {
-    /** Starts the marks of a new connect at the tap. */
-    tapAt(at: number) {
-      tap = at;
+    /** Starts the marks of a new connect. */
+    clear() {
       marks = {};
     },
-    marks: () => marks,
+    /** The marks, in ms after `tap` (this process's clock). */
+    since(tap: number): ConnectMarks {
+      return Object.fromEntries(Object.entries(marks).map(([key, at]) => [key, at - tap]));
+    },
   };
 }
 
@@ -185,15 +186,15 @@ async function appRound(
   await noCoreLeft();
   await dial(page).waitFor({ state: 'visible' });
   const since = events.statuses.length;
-  const tap = performance.now();
-  requests.tapAt(tap);
+  requests.clear();
+  await page.evaluate('window.__velkTapSeen = undefined');
   await dial(page).click();
   const started = await events.started(since, START_TIMEOUT_MS);
   const tapSeen = await page.evaluate<number | undefined>('window.__velkTapSeen');
-  const marks = {
-    ...requests.marks(),
-    tapSeen: tapSeen === undefined ? undefined : tapSeen - (performance.timeOrigin + tap),
-  };
+  if (tapSeen === undefined) throw new Error('the page saw no pointerdown of the tap');
+  // The page's epoch clock and this process's are the same machine's.
+  const tap = tapSeen - performance.timeOrigin;
+  const marks = requests.since(tap);
   await settled(page, true);
   await disconnect(page, events);
   return { ms: started.at - tap, marks };
@@ -297,10 +298,9 @@ async function compareStarts(
     target: START_TARGET,
     details:
       `median of ${ROUNDS} alternating rounds after ${WARM_UP} warm-up, Auto (${ruleSets} rule sets): ` +
-      `app ${appMs.toFixed(0)} ms (tap to the service's SSE "Started"), ` +
+      `app ${appMs.toFixed(0)} ms (the page's pointerdown to the service's SSE "Started"), ` +
       `core alone ${aloneMs.toFixed(0)} ms (ip netns exec … sing-box run to "sing-box started")\n` +
-      `the app's connect, ms after the tap (medians): the tap reached the page ${at('tapSeen')}; ` +
-      `/vpn/connect sent ${at('connectSent')}, ` +
+      `the app's connect, ms after the pointerdown (medians): /vpn/connect sent ${at('connectSent')}, ` +
       `answered ${at('connectAnswered')}; saveConfig sent ${at('saveSent')}, answered ${at('saveAnswered')}; ` +
       `startVPN sent ${at('startSent')}`,
   };
