@@ -17,6 +17,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
+import { CORE_MEMORY_LIMIT } from '../native-host/core-tunnel';
 import { builtCore } from '../scripts/core.mjs';
 import { formatVersionLabel } from '../src/core/app-config';
 import { canBuildTestNetwork } from '../scripts/test-network.mjs';
@@ -74,6 +75,9 @@ const PAGE_SETUP = `
   localStorage.setItem('velk.pref.release_notes_seen_version', ${JSON.stringify(JSON.stringify(formatVersionLabel()))});
   document.addEventListener('pointerdown', () => {
     window.__velkTapSeen = performance.timeOrigin + performance.now();
+  }, true);
+  document.addEventListener('click', () => {
+    window.__velkClickSeen = performance.timeOrigin + performance.now();
   }, true);
 `;
 
@@ -139,6 +143,10 @@ const noCoreLeft = () =>
 
 /** When the app's requests of one connect went out and came back, in ms after the page's pointerdown. */
 interface ConnectMarks {
+  /** The click the dial acts on, after the pointer was released. */
+  clickSeen?: number;
+  statusSent?: number;
+  maintenanceSent?: number;
   connectSent?: number;
   connectAnswered?: number;
   saveSent?: number;
@@ -152,6 +160,8 @@ function watchRequests(page: Page) {
   const keys = (url: string): [keyof ConnectMarks, keyof ConnectMarks] | [keyof ConnectMarks] | null => {
     const path = new URL(url).pathname;
     if (path.endsWith('/vpn/connect')) return ['connectSent', 'connectAnswered'];
+    if (path.endsWith('/maintenance')) return ['maintenanceSent'];
+    if (path === '/v1/getVPNStatus') return ['statusSent'];
     if (path === '/v1/saveConfig') return ['saveSent', 'saveAnswered'];
     if (path === '/v1/startVPN') return ['startSent'];
     return null;
@@ -173,6 +183,10 @@ function watchRequests(page: Page) {
     since(tap: number): ConnectMarks {
       return Object.fromEntries(Object.entries(marks).map(([key, at]) => [key, at - tap]));
     },
+    /** Notes the page's click (epoch ms). */
+    clicked(at: number) {
+      marks.clickSeen = at - performance.timeOrigin;
+    },
   };
 }
 
@@ -187,11 +201,13 @@ async function appRound(
   await dial(page).waitFor({ state: 'visible' });
   const since = events.statuses.length;
   requests.clear();
-  await page.evaluate('window.__velkTapSeen = undefined');
+  await page.evaluate('window.__velkTapSeen = window.__velkClickSeen = undefined');
   await dial(page).click();
   const started = await events.started(since, START_TIMEOUT_MS);
   const tapSeen = await page.evaluate<number | undefined>('window.__velkTapSeen');
   if (tapSeen === undefined) throw new Error('the page saw no pointerdown of the tap');
+  const clickSeen = await page.evaluate<number | undefined>('window.__velkClickSeen');
+  if (clickSeen !== undefined) requests.clicked(clickSeen);
   // The page's epoch clock and this process's are the same machine's.
   const tap = tapSeen - performance.timeOrigin;
   const marks = requests.since(tap);
@@ -232,7 +248,8 @@ async function coreAloneRound(core: string, config: string, workDir: string): Pr
   const child = spawn(
     'ip',
     ['netns', 'exec', net.deviceNs, core, 'run', '--disable-color', '-c', config, '-D', workDir],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    // The service's own settings of the core: its memory limit slows the start too.
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, GOMEMLIMIT: CORE_MEMORY_LIMIT } },
   );
   try {
     const started = await within(
@@ -300,7 +317,8 @@ async function compareStarts(
       `median of ${ROUNDS} alternating rounds after ${WARM_UP} warm-up, Auto (${ruleSets} rule sets): ` +
       `app ${appMs.toFixed(0)} ms (the page's pointerdown to the service's SSE "Started"), ` +
       `core alone ${aloneMs.toFixed(0)} ms (ip netns exec … sing-box run to "sing-box started")\n` +
-      `the app's connect, ms after the pointerdown (medians): /vpn/connect sent ${at('connectSent')}, ` +
+      `the app's connect, ms after the pointerdown (medians): the click ${at('clickSeen')}; ` +
+      `the status asked ${at('statusSent')}, maintenance ${at('maintenanceSent')}; /vpn/connect sent ${at('connectSent')}, ` +
       `answered ${at('connectAnswered')}; saveConfig sent ${at('saveSent')}, answered ${at('saveAnswered')}; ` +
       `startVPN sent ${at('startSent')}`,
   };
