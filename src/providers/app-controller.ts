@@ -477,10 +477,9 @@ export class AppController extends Observable {
 
   // ---- operations: the tunnel ----
 
-  readonly toggleVpn = () => this.stores.vpn.toggle();
+  readonly toggleVpn = (onDecided?: (disconnect: boolean) => void) => this.stores.vpn.toggle(onDecided);
   readonly connectVpn = () => this.stores.vpn.connect();
   readonly disconnectVpn = () => this.stores.vpn.disconnect();
-  readonly shouldDisconnectVpn = () => this._vpn.shouldDisconnectForToggle();
   readonly checkVpnSessionNow = () => this.stores.vpn.checkSessionNow();
   readonly selectVpnMode = (mode: VpnMode) => this.stores.vpn.selectMode(mode);
   readonly selectVpnLocation = (id: string) => this.stores.vpn.selectLocation(id);

@@ -179,11 +179,12 @@ export class VpnStore extends StateOwner<VpnState> {
 
   // ---- the dial ----
 
-  async toggle(): Promise<void> {
+  /** `onDecided` hears at once which way the tap goes, before the connect or disconnect runs. */
+  async toggle(onDecided?: (disconnect: boolean) => void): Promise<void> {
     if (this.deps.status.state.busy || this.state.toggle != null || this.inTransition) return;
     // The user's tap decides from here on, not the attempts to bring the tunnel back.
     this.endRecovery();
-    await this.holdToggle(this.toggleNow());
+    await this.holdToggle(this.toggleNow(onDecided));
   }
 
   /** Keeps the mode controls locked while `run` goes on. */
@@ -199,14 +200,16 @@ export class VpnStore extends StateOwner<VpnState> {
     }
   }
 
-  private async toggleNow(): Promise<void> {
+  private async toggleNow(onDecided?: (disconnect: boolean) => void): Promise<void> {
     if (this.inTransition) return;
     // With the tunnel down as far as the app knows, the tap is a connect unless the service says
     // a tunnel runs: the maintenance the connect checks is asked beside that question, not after.
     const state = this.deps.vpn.state;
     const maintenance =
       state === 'disconnected' || state === 'error' ? this.deps.status.askMaintenance() : undefined;
-    if (await this.deps.vpn.shouldDisconnectForToggle()) await this.disconnect();
+    const disconnect = await this.deps.vpn.shouldDisconnectForToggle();
+    onDecided?.(disconnect);
+    if (disconnect) await this.disconnect();
     else await this.connect(maintenance);
   }
 
