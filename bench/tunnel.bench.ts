@@ -1,7 +1,8 @@
 // The real tunnel, in the world of the tunnel journeys on a port of its own: the app in Chromium
 // drives the host native service, whose core raises its TUN in the device namespace.
 //
-// 1. A dial tap to the service's "Started" (its event, read here), against the core started
+// 1. A dial tap (the page's own pointerdown, so that the test driver's checks before its click
+//    do not count) to the service's "Started" (its event, read here), against the core started
 //    directly on the configuration the service last ran, the way the service starts it, to its
 //    own "sing-box started" line. Rounds alternate, so both see the machine at the same moment;
 //    the figure is the ratio of the medians.
@@ -16,6 +17,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
+import { CORE_MEMORY_LIMIT } from '../native-host/core-tunnel';
 import { builtCore } from '../scripts/core.mjs';
 import { formatVersionLabel } from '../src/core/app-config';
 import { canBuildTestNetwork } from '../scripts/test-network.mjs';
@@ -66,13 +68,16 @@ const autoPill = (page: Page) => page.getByRole('button', { name: 'Auto', exact:
 
 /**
  * The rounds start after the onboarding, with this version's release notes seen. The page also
- * notes when a tap reached it (epoch ms), to tell the driver's part of a round from the app's.
+ * notes when a tap reached it (epoch ms): a round is timed from there, as a user's tap is.
  */
 const PAGE_SETUP = `
   localStorage.setItem('velk.pref.onboarding_done', 'true');
   localStorage.setItem('velk.pref.release_notes_seen_version', ${JSON.stringify(JSON.stringify(formatVersionLabel()))});
   document.addEventListener('pointerdown', () => {
     window.__velkTapSeen = performance.timeOrigin + performance.now();
+  }, true);
+  document.addEventListener('click', () => {
+    window.__velkClickSeen = performance.timeOrigin + performance.now();
   }, true);
 `;
 
@@ -136,9 +141,12 @@ function settled(page: Page, up: boolean): Promise<void> {
 const noCoreLeft = () =>
   until('the device namespace empty', async () => (await devicePids()).length === 0, STOP_TIMEOUT_MS);
 
-/** When the app's requests of one connect went out and came back, in ms after the tap. */
+/** When the app's requests of one connect went out and came back, in ms after the page's pointerdown. */
 interface ConnectMarks {
-  tapSeen?: number;
+  /** The click the dial acts on, after the pointer was released. */
+  clickSeen?: number;
+  statusSent?: number;
+  maintenanceSent?: number;
   connectSent?: number;
   connectAnswered?: number;
   saveSent?: number;
@@ -148,30 +156,37 @@ interface ConnectMarks {
 
 /** Watches the page's requests of a connect: to the backend and to the host native service. */
 function watchRequests(page: Page) {
-  let tap = 0;
   let marks: ConnectMarks = {};
   const keys = (url: string): [keyof ConnectMarks, keyof ConnectMarks] | [keyof ConnectMarks] | null => {
     const path = new URL(url).pathname;
     if (path.endsWith('/vpn/connect')) return ['connectSent', 'connectAnswered'];
+    if (path.endsWith('/maintenance')) return ['maintenanceSent'];
+    if (path === '/v1/getVPNStatus') return ['statusSent'];
     if (path === '/v1/saveConfig') return ['saveSent', 'saveAnswered'];
     if (path === '/v1/startVPN') return ['startSent'];
     return null;
   };
   page.on('request', (request) => {
     const key = keys(request.url())?.[0];
-    if (key && marks[key] === undefined) marks[key] = performance.now() - tap;
+    if (key && marks[key] === undefined) marks[key] = performance.now();
   });
   page.on('requestfinished', (request) => {
     const key = keys(request.url())?.[1];
-    if (key && marks[key] === undefined) marks[key] = performance.now() - tap;
+    if (key && marks[key] === undefined) marks[key] = performance.now();
   });
   return {
-    /** Starts the marks of a new connect at the tap. */
-    tapAt(at: number) {
-      tap = at;
+    /** Starts the marks of a new connect. */
+    clear() {
       marks = {};
     },
-    marks: () => marks,
+    /** The marks, in ms after `tap` (this process's clock). */
+    since(tap: number): ConnectMarks {
+      return Object.fromEntries(Object.entries(marks).map(([key, at]) => [key, at - tap]));
+    },
+    /** Notes the page's click (epoch ms). */
+    clicked(at: number) {
+      marks.clickSeen = at - performance.timeOrigin;
+    },
   };
 }
 
@@ -185,15 +200,17 @@ async function appRound(
   await noCoreLeft();
   await dial(page).waitFor({ state: 'visible' });
   const since = events.statuses.length;
-  const tap = performance.now();
-  requests.tapAt(tap);
+  requests.clear();
+  await page.evaluate('window.__velkTapSeen = window.__velkClickSeen = undefined');
   await dial(page).click();
   const started = await events.started(since, START_TIMEOUT_MS);
   const tapSeen = await page.evaluate<number | undefined>('window.__velkTapSeen');
-  const marks = {
-    ...requests.marks(),
-    tapSeen: tapSeen === undefined ? undefined : tapSeen - (performance.timeOrigin + tap),
-  };
+  if (tapSeen === undefined) throw new Error('the page saw no pointerdown of the tap');
+  const clickSeen = await page.evaluate<number | undefined>('window.__velkClickSeen');
+  if (clickSeen !== undefined) requests.clicked(clickSeen);
+  // The page's epoch clock and this process's are the same machine's.
+  const tap = tapSeen - performance.timeOrigin;
+  const marks = requests.since(tap);
   await settled(page, true);
   await disconnect(page, events);
   return { ms: started.at - tap, marks };
@@ -231,7 +248,8 @@ async function coreAloneRound(core: string, config: string, workDir: string): Pr
   const child = spawn(
     'ip',
     ['netns', 'exec', net.deviceNs, core, 'run', '--disable-color', '-c', config, '-D', workDir],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    // The service's own settings of the core: its memory limit slows the start too.
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, GOMEMLIMIT: CORE_MEMORY_LIMIT } },
   );
   try {
     const started = await within(
@@ -297,10 +315,10 @@ async function compareStarts(
     target: START_TARGET,
     details:
       `median of ${ROUNDS} alternating rounds after ${WARM_UP} warm-up, Auto (${ruleSets} rule sets): ` +
-      `app ${appMs.toFixed(0)} ms (tap to the service's SSE "Started"), ` +
+      `app ${appMs.toFixed(0)} ms (the page's pointerdown to the service's SSE "Started"), ` +
       `core alone ${aloneMs.toFixed(0)} ms (ip netns exec … sing-box run to "sing-box started")\n` +
-      `the app's connect, ms after the tap (medians): the tap reached the page ${at('tapSeen')}; ` +
-      `/vpn/connect sent ${at('connectSent')}, ` +
+      `the app's connect, ms after the pointerdown (medians): the click ${at('clickSeen')}; ` +
+      `the status asked ${at('statusSent')}, maintenance ${at('maintenanceSent')}; /vpn/connect sent ${at('connectSent')}, ` +
       `answered ${at('connectAnswered')}; saveConfig sent ${at('saveSent')}, answered ${at('saveAnswered')}; ` +
       `startVPN sent ${at('startSent')}`,
   };

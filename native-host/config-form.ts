@@ -1,8 +1,9 @@
 // What the host native service does to a configuration before the core sees it: the rule-set
-// files that came along with it are pointed at the service's own copies, and without a network
+// files it names are pointed at the service's own copies, and without a network
 // namespace to hold a real TUN the TUN inbounds become local mixed inbounds. Pure functions over
 // the parsed JSON; the caller writes files and runs the core.
 
+import { createHash } from 'node:crypto';
 import { isJsonObject, type JsonObject } from '../src/lib/json';
 
 /** A rule-set file name as the app writes them ("geosite-youtube.srs"), never a path. */
@@ -12,39 +13,62 @@ export const NETNS_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-/** One rule-set file sent with a configuration: where the app keeps it, and its bytes. */
+/** How the app names a rule-set file's content: its SHA-256, lowercase hex. */
+export const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/** One rule-set file named by a configuration: where the app keeps it, and its content. */
 export interface RuleSetUpload {
   /** The path the configuration names, exactly as the app wrote it. */
   path: string;
-  /** The file's name inside the service's rules folder. */
+  /** The file's name where the app keeps it. */
   name: string;
-  bytes: Buffer;
+  sha256: string;
+  /** The bytes, when they came along; null for a file the service is asked to hold already. */
+  bytes: Buffer | null;
 }
 
 /**
  * The `ruleSets` argument of saveConfig, checked whole before anything is written: every path
- * absolute, without "." or ".." segments, ending in a plain rule-set file name, and no two
- * files under one name. Throws with the reason otherwise.
+ * absolute, without "." or ".." segments, ending in a plain rule-set file name, no two files
+ * under one name, and each entry with its bytes (`data`), its digest (`sha256`) or both, which
+ * must then agree. Throws with the reason otherwise.
  */
 export function readRuleSetUploads(value: unknown): RuleSetUpload[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new Error('ruleSets must be a list of {path, data}');
+  if (!Array.isArray(value)) throw new Error('ruleSets must be a list of {path, sha256, data}');
   const byName = new Map<string, RuleSetUpload>();
   for (const [index, entry] of value.entries()) {
-    if (!isJsonObject(entry) || typeof entry.path !== 'string' || typeof entry.data !== 'string') {
-      throw new Error(`ruleSets[${index}] must be {path: string, data: base64 string}`);
+    const data = isJsonObject(entry) ? entry.data : undefined;
+    const sha256 = isJsonObject(entry) ? entry.sha256 : undefined;
+    if (
+      !isJsonObject(entry) ||
+      typeof entry.path !== 'string' ||
+      (data !== undefined && typeof data !== 'string') ||
+      (sha256 !== undefined && typeof sha256 !== 'string') ||
+      (data === undefined && sha256 === undefined)
+    ) {
+      throw new Error(`ruleSets[${index}] must be {path: string, sha256?: hex string, data?: base64 string}`);
     }
     const name = ruleSetFileName(entry.path);
     if (name === null)
       throw new Error(`ruleSets[${index}]: not a rule-set file path: ${JSON.stringify(entry.path)}`);
-    if (!BASE64.test(entry.data)) throw new Error(`ruleSets[${index}] (${name}): data is not base64`);
+    if (data !== undefined && !BASE64.test(data))
+      throw new Error(`ruleSets[${index}] (${name}): data is not base64`);
+    if (sha256 !== undefined && !SHA256_HEX.test(sha256)) {
+      throw new Error(`ruleSets[${index}] (${name}): sha256 is not 64 lowercase hex digits`);
+    }
+    const bytes = data === undefined ? null : Buffer.from(data, 'base64');
+    const digest = bytes === null ? null : createHash('sha256').update(bytes).digest('hex');
+    if (digest !== null && sha256 !== undefined && digest !== sha256) {
+      throw new Error(`ruleSets[${index}] (${name}): data does not match its sha256`);
+    }
     const earlier = byName.get(name);
     if (earlier) {
       throw new Error(
         `ruleSets[${index}]: ${name} was already sent${earlier.path === entry.path ? '' : ' for another path'}`,
       );
     }
-    byName.set(name, { path: entry.path, name, bytes: Buffer.from(entry.data, 'base64') });
+    byName.set(name, { path: entry.path, name, sha256: digest ?? (sha256 as string), bytes });
   }
   return [...byName.values()];
 }

@@ -65,6 +65,16 @@ export interface CoreTunnelOptions {
   holdLimitMs?: number;
 }
 
+/**
+ * A save that names rule-set files the service does not hold, sent as references only: nothing
+ * of it was written, and the app sends it again with the bytes of `missing` (their digests).
+ */
+export class MissingRuleSets extends Error {
+  constructor(readonly missing: string[]) {
+    super(`rule-set files not held here; send their data: ${missing.join(', ')}`);
+  }
+}
+
 interface SavedConfig {
   id: number;
   file: string;
@@ -112,8 +122,14 @@ export class CoreTunnel {
   #saved: SavedConfig | null = null;
   #run: Run | null = null;
   #nextId = 1;
-  /** The saves whose files are on disk. */
-  readonly #stored = new Set<number>();
+  /** The saves whose files are on disk, with the digests of the rule-set files each uses. */
+  readonly #stored = new Map<number, string[]>();
+  /**
+   * The rule-set files on disk (`<rules>/<sha256>.srs`, shared by every save of the same bytes),
+   * by digest, with the number of stored saves that use each: a save writes only what is not
+   * here, and a prune removes only what its save alone used.
+   */
+  readonly #ruleFiles = new Map<string, number>();
   /**
    * Saves run one after the other, so that the last one to answer true is the one kept, and the
    * prune after a run ends waits its turn, so that it never takes the files of a save in flight.
@@ -230,25 +246,29 @@ export class CoreTunnel {
     }
 
     const id = this.#nextId;
-    const rulesDir = join(this.#rulesDir, String(id));
-    const copies = new Map(uploads.map((upload) => [upload.path, join(rulesDir, upload.name)]));
+    const copies = new Map(uploads.map((upload) => [upload.path, this.#ruleFile(upload.sha256)]));
     const guarded = guardConfig(parsed, { ruleSetPaths: new Set(copies.keys()), workDir: this.#workDir });
     if (guarded.refusals.length > 0) {
       for (const refusal of guarded.refusals) this.log(`saveConfig: ${refusal}`);
       this.log('saveConfig: refused, nothing of it runs; the configuration saved before stays');
       return false;
     }
+    const missing = uploads.filter((upload) => upload.bytes === null && !this.#ruleFiles.has(upload.sha256));
+    if (missing.length > 0) throw new MissingRuleSets([...new Set(missing.map((upload) => upload.sha256))]);
 
     this.#nextId++;
     const file = join(this.#configsDir, `${id}.json`);
-    const discard = async () => {
-      await Promise.all([rm(rulesDir, { recursive: true, force: true }), rm(file, { force: true })]);
-      this.#stored.delete(id);
-    };
+    const digests = [...new Set(uploads.map((upload) => upload.sha256))];
+    const unwritten = digests.filter((digest) => !this.#ruleFiles.has(digest));
     try {
-      this.#stored.add(id);
-      await mkdir(rulesDir, { recursive: true });
-      for (const upload of uploads) await writeFile(copies.get(upload.path)!, upload.bytes);
+      this.#keep(id, digests);
+      // Every file not yet here came with its bytes (checked above); one upload per digest writes it.
+      const writes = new Map(
+        uploads.filter((upload) => unwritten.includes(upload.sha256)).map((u) => [u.sha256, u]),
+      );
+      await Promise.all(
+        [...writes.values()].map((upload) => writeFile(this.#ruleFile(upload.sha256), upload.bytes!)),
+      );
       let config = pointRuleSetsAtCopies(guarded.config, copies);
       let swapped: SwappedInbound[] = [];
       let mark: number | null = null;
@@ -270,14 +290,14 @@ export class CoreTunnel {
       if (!verdict.ok) {
         for (const line of verdict.lines) this.log(line);
         this.log('saveConfig: the core refused the configuration; the one saved before stays');
-        await discard();
+        await this.#release(id);
         return false;
       }
       this.#saved = { id, file, swapped, ruleIndex: tunRuleIndex(config), mark };
       await this.#prune();
       return true;
     } catch (error) {
-      await discard();
+      await this.#release(id);
       throw error;
     }
   }
@@ -316,7 +336,7 @@ export class CoreTunnel {
     for (const upload of uploads) {
       part(upload.path);
       part(upload.name);
-      part(upload.bytes);
+      part(upload.sha256);
     }
     return hash.digest('hex');
   }
@@ -340,15 +360,42 @@ export class CoreTunnel {
     });
   }
 
-  /** Removes the files of configurations that are neither saved nor running. */
+  #ruleFile(digest: string): string {
+    return join(this.#rulesDir, `${digest}.srs`);
+  }
+
+  /** Counts save `id` among the users of its rule-set files, before any of them is written. */
+  #keep(id: number, digests: string[]): void {
+    this.#stored.set(id, digests);
+    for (const digest of digests) this.#ruleFiles.set(digest, (this.#ruleFiles.get(digest) ?? 0) + 1);
+  }
+
+  /** Removes the configuration file of save `id` and the rule-set files no other save uses. */
+  async #release(id: number): Promise<void> {
+    const digests = this.#stored.get(id);
+    if (digests === undefined) return;
+    this.#stored.delete(id);
+    const unused = digests.filter((digest) => {
+      const users = (this.#ruleFiles.get(digest) ?? 1) - 1;
+      if (users > 0) this.#ruleFiles.set(digest, users);
+      else this.#ruleFiles.delete(digest);
+      return users === 0;
+    });
+    await Promise.all([
+      rm(join(this.#configsDir, `${id}.json`), { force: true }),
+      ...unused.map((digest) => rm(this.#ruleFile(digest), { force: true })),
+    ]);
+  }
+
+  /**
+   * Removes the files of configurations that are neither saved nor running. At most the save
+   * before and a run's own are stored besides those, so this is a file or two, however many
+   * saves came before.
+   */
   async #prune(): Promise<void> {
     const keep = new Set([this.#saved?.id, this.#run?.config.id].filter((id) => id !== undefined));
-    for (const id of [...this.#stored]) {
-      if (keep.has(id)) continue;
-      await rm(join(this.#rulesDir, String(id)), { recursive: true, force: true });
-      await rm(join(this.#configsDir, `${id}.json`), { force: true });
-      this.#stored.delete(id);
-    }
+    const gone = [...this.#stored.keys()].filter((id) => !keep.has(id));
+    await Promise.all(gone.map((id) => this.#release(id)));
   }
 
   /** Starts the core on the saved configuration; false without one or when not stopped. */

@@ -1,5 +1,6 @@
 import { chmod, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { request } from 'node:http';
 import { connect } from 'node:net';
@@ -32,6 +33,7 @@ afterEach(cleanUp);
 
 const APP_PATH = '/documents/velk-rules/v1';
 const base64 = (bytes: Buffer) => bytes.toString('base64');
+const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const started = (log: EventLog) => log.statuses().at(-1) === 'Started';
 const stopped = (log: EventLog) => log.statuses().at(-1) === 'Stopped';
 
@@ -116,12 +118,22 @@ describe('the host native service over HTTP', () => {
       { path: `/b/${'same.srs'}`, data: '' },
     ];
     expect(await value(service, 'saveConfig', { config, ruleSets: twice })).toBe(false);
-    expect(
-      await value(service, 'saveConfig', { config, ruleSets: [{ path: `${APP_PATH}/a.srs`, data: '%%' }] }),
-    ).toBe(false);
+    const path = `${APP_PATH}/a.srs`;
+    const badEntries = [
+      { path, data: '%%' },
+      { path },
+      { path, sha256: 'F'.repeat(64) },
+      { path, sha256: digest(Buffer.from('other')), data: base64(Buffer.from('fine')) },
+    ];
+    for (const entry of badEntries) {
+      expect({ entry, saved: await value(service, 'saveConfig', { config, ruleSets: [entry] }) }).toEqual({
+        entry,
+        saved: false,
+      });
+    }
     await log.until(
       'the refusals',
-      (l) => l.logs().filter((line) => line.includes('rule-set files refused')).length === 11,
+      (l) => l.logs().filter((line) => line.includes('rule-set files refused')).length === 14,
     );
 
     expect(await readdir(service.tunnel.rulesDir)).toEqual([]);
@@ -292,7 +304,7 @@ describe.skipIf(core === null)(
 
       const saved = JSON.parse(await readFile(join(service.stateDir, 'configs', '1.json'), 'utf8'));
       const copy = saved.route.rule_set[0].path as string;
-      expect(copy).toBe(join(service.tunnel.rulesDir, '1', 'loopback.srs'));
+      expect(copy).toBe(join(service.tunnel.rulesDir, `${digest(loopback)}.srs`));
       expect(await readFile(copy)).toEqual(loopback);
       expect(saved.inbounds).toEqual([{ type: 'mixed', tag: 'tun-in', listen: '127.0.0.1', listen_port: 0 }]);
 
@@ -303,6 +315,53 @@ describe.skipIf(core === null)(
       expect(processExists(pid)).toBe(false);
       expect(await value(service, 'stopVPN')).toBe(true);
       expect(await value(service, 'getVPNStatus')).toBe('Stopped');
+    });
+
+    it('holds one copy of each rule-set file: a held one goes by its digest, one it lacks is asked for, one no save uses is removed', async () => {
+      const service = await testService();
+      const one = await compileRuleSet([{ ip_cidr: ['127.0.0.1/32'] }]);
+      const other = await compileRuleSet([{ ip_cidr: ['127.0.0.2/32'] }]);
+      const naming = (...names: string[]) =>
+        JSON.stringify(
+          smallConfig({
+            rules: [{ rule_set: names, outbound: 'direct' }],
+            rule_set: names.map((name) => ({
+              tag: name,
+              type: 'local',
+              format: 'binary',
+              path: `${APP_PATH}/${name}`,
+            })),
+            final: 'direct',
+          }),
+        );
+      const held = (name: string, bytes: Buffer) => ({ path: `${APP_PATH}/${name}`, sha256: digest(bytes) });
+      const sent = (name: string, bytes: Buffer) => ({ ...held(name, bytes), data: base64(bytes) });
+      const onDisk = async () => (await readdir(service.tunnel.rulesDir)).sort();
+
+      expect(
+        await call(service, 'saveConfig', { config: naming('a.srs'), ruleSets: [held('a.srs', one)] }),
+      ).toEqual({
+        status: 409,
+        body: { error: expect.stringContaining(digest(one)), missing: [digest(one)] },
+      });
+      expect(await onDisk()).toEqual([]);
+      expect(
+        await value(service, 'saveConfig', { config: naming('a.srs'), ruleSets: [sent('a.srs', one)] }),
+      ).toBe(true);
+      const both = [held('a.srs', one), sent('b.srs', other)];
+      expect(await value(service, 'saveConfig', { config: naming('a.srs', 'b.srs'), ruleSets: both })).toBe(
+        true,
+      );
+      expect(await onDisk()).toEqual([`${digest(one)}.srs`, `${digest(other)}.srs`].sort());
+      // Another path with bytes it holds is the same file.
+      expect(
+        await value(service, 'saveConfig', { config: naming('c.srs'), ruleSets: [held('c.srs', other)] }),
+      ).toBe(true);
+      expect(await onDisk()).toEqual([`${digest(other)}.srs`]);
+      expect(await readdir(join(service.stateDir, 'configs'))).toEqual(['3.json']);
+      expect(await value(service, 'startVPN')).toBe(true);
+      const log = await subscribe(service);
+      await log.until('Started', started);
     });
 
     it('checks a configuration once: the same text, files and core again are not checked, anything else is', async () => {

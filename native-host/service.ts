@@ -10,14 +10,14 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { isJsonObject, type JsonObject } from '../src/lib/json';
 import { NETNS_NAME } from './config-form';
-import { CoreTunnel, type TunnelEvent, type TunnelMode } from './core-tunnel';
+import { CoreTunnel, MissingRuleSets, type TunnelEvent, type TunnelMode } from './core-tunnel';
 import { TunnelHealth } from './tunnel-health';
 
 export const DEFAULT_PORT = 8788;
 export const DEFAULT_PROXY_PORT = 2080;
 export const DEFAULT_STATE_DIR = '.data/native-host';
 
-/** Rule-set files travel inside saveConfig's body; the packaged set is well under a megabyte. */
+/** Rule-set files the service does not hold yet travel inside saveConfig's body; the packaged set is well under a megabyte. */
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
 /** The bodies of all requests held at once: a body is parsed into several times its size. */
 const MAX_HELD_BODY_BYTES = 32 * 1024 * 1024;
@@ -234,6 +234,9 @@ export async function startHostNativeService(options: HostNativeServiceOptions):
       try {
         answer(response, 200, { value: await handler(tunnel, args) });
       } catch (error) {
+        if (error instanceof MissingRuleSets) {
+          return answer(response, 409, { error: error.message, missing: error.missing });
+        }
         answer(response, error instanceof BadArguments ? 400 : 500, { error: messageOf(error) });
       }
     } finally {

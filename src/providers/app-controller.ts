@@ -484,9 +484,10 @@ export class AppController extends Observable {
 
   // ---- operations: the tunnel ----
 
-  readonly toggleVpn = () => this.stores.vpn.toggle();
+  readonly toggleVpn = (onDecided?: (disconnect: boolean) => void) => this.stores.vpn.toggle(onDecided);
   readonly connectVpn = () => this.stores.vpn.connect();
   readonly disconnectVpn = () => this.stores.vpn.disconnect();
+  /** Whether a tap means "disconnect"; the dial hears it from `toggleVpn` itself, in one question. */
   readonly shouldDisconnectVpn = () => this._vpn.shouldDisconnectForToggle();
   readonly checkVpnSessionNow = () => this.stores.vpn.checkSessionNow();
   readonly selectVpnMode = (mode: VpnMode) => this.stores.vpn.selectMode(mode);

@@ -129,10 +129,19 @@ export class AppStatusStore extends StateOwner<AppStatusState> {
 
   // ---- maintenance ----
 
-  async refreshMaintenance(): Promise<void> {
+  /** Asks the backend whether maintenance runs; nothing is taken from the answer until a refresh. */
+  askMaintenance(): Promise<MaintenanceInfo> {
+    const asked = this.deps.repository.getMaintenance();
+    // An answer nobody takes in the end (the tap stopped the tunnel) must not be an unhandled failure.
+    asked.catch(() => {});
+    return asked;
+  }
+
+  /** Takes the backend's word on maintenance: `asked` if already asked, else a question sent now. */
+  async refreshMaintenance(asked?: Promise<MaintenanceInfo>): Promise<void> {
     try {
       const wasEnabled = this.state.maintenance?.enabled === true;
-      const fetched = await this.deps.repository.getMaintenance();
+      const fetched = await (asked ?? this.deps.repository.getMaintenance());
       this.set({ maintenance: fetched });
       if (fetched.enabled) {
         await this.deps.stopTunnelForMaintenance();

@@ -83,6 +83,39 @@ describe('toggleVpn', () => {
   });
 });
 
+describe('a tap on a tunnel that is down', () => {
+  it.each([
+    ['refuses to connect under maintenance', false, true, 'refused'],
+    ['connects without maintenance', false, false, 'connected'],
+    ['stops a tunnel the service says runs, whatever maintenance says', true, true, 'disconnected'],
+  ])(
+    'asks about maintenance while the service is asked whether a tunnel runs, and %s',
+    async (_, runs, maintenance, outcome) => {
+      const answer = deferred<MaintenanceInfo>();
+      const getMaintenance = vi.fn(() => answer.promise);
+      const f = await signedIn({ getMaintenance });
+      const status = deferred<boolean>();
+      f.backend.shouldDisconnectForToggle.mockImplementationOnce(() => status.promise);
+      getMaintenance.mockClear();
+      const tap = f.controller.toggleVpn().then(
+        () => f.controller.vpnState,
+        (error: Error) =>
+          error.message === 'VELK временно на технических работах' ? 'refused' : error.message,
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      expect(getMaintenance).toHaveBeenCalledTimes(1);
+      // The service's answer that a tunnel runs is what makes the app see it up.
+      if (runs) f.backend.currentState = 'connected';
+      status.resolve(runs);
+      answer.resolve(new MaintenanceInfo(maintenance, ''));
+      expect(await tap).toBe(outcome);
+      expect(getMaintenance).toHaveBeenCalledTimes(1);
+      expect(f.connectVpnSession).toHaveBeenCalledTimes(outcome === 'connected' ? 1 : 0);
+      if (runs) expect(f.backend.disconnect).toHaveBeenCalledTimes(1);
+    },
+  );
+});
+
 describe('the rule-set refresh after a connect', () => {
   it('starts once the backend answered and the tunnel is up, and the connect does not wait for it', async () => {
     const refreshRuleSets = vi.fn(() => new Promise<void>(() => {}));

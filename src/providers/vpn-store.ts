@@ -5,6 +5,7 @@ import { cachedSubscriptionAllowsVpn } from '../core/offline-cache-rule';
 import type { RunningTunnel, SessionStorage } from '../storage/session-storage';
 import { StateOwner } from '../lib/state-owner';
 import type { UserInfo } from '../models/auth';
+import type { MaintenanceInfo } from '../models/service-info';
 import { VpnLocation, type VpnMode, type VpnSessionState } from '../models/vpn';
 import type { PlayInAppUpdate } from '../platform/play-in-app-update';
 import type { BremRepository } from '../services/brem-repository';
@@ -178,11 +179,12 @@ export class VpnStore extends StateOwner<VpnState> {
 
   // ---- the dial ----
 
-  async toggle(): Promise<void> {
+  /** `onDecided` hears at once which way the tap goes, before the connect or disconnect runs. */
+  async toggle(onDecided?: (disconnect: boolean) => void): Promise<void> {
     if (this.deps.status.state.busy || this.state.toggle != null || this.inTransition) return;
     // The user's tap decides from here on, not the attempts to bring the tunnel back.
     this.endRecovery();
-    await this.holdToggle(this.toggleNow());
+    await this.holdToggle(this.toggleNow(onDecided));
   }
 
   /** Keeps the mode controls locked while `run` goes on. */
@@ -198,17 +200,25 @@ export class VpnStore extends StateOwner<VpnState> {
     }
   }
 
-  private async toggleNow(): Promise<void> {
+  private async toggleNow(onDecided?: (disconnect: boolean) => void): Promise<void> {
     if (this.inTransition) return;
-    if (await this.deps.vpn.shouldDisconnectForToggle()) await this.disconnect();
-    else await this.connect();
+    // With the tunnel down as far as the app knows, the tap is a connect unless the service says
+    // a tunnel runs: the maintenance the connect checks is asked beside that question, not after.
+    const state = this.deps.vpn.state;
+    const maintenance =
+      state === 'disconnected' || state === 'error' ? this.deps.status.askMaintenance() : undefined;
+    const disconnect = await this.deps.vpn.shouldDisconnectForToggle();
+    onDecided?.(disconnect);
+    if (disconnect) await this.disconnect();
+    else await this.connect(maintenance);
   }
 
-  async connect(): Promise<void> {
+  /** `asked`: the backend's answer on maintenance, when it was asked already for this connect. */
+  async connect(asked?: Promise<MaintenanceInfo>): Promise<void> {
     const attempt: ConnectAttempt = { overtaken: false, settled: Promise.resolve() };
     this.pendingConnect = attempt;
     this.setPreparing(true);
-    const run = this.connectFor(attempt);
+    const run = this.connectFor(attempt, asked);
     attempt.settled = run.then(
       () => {},
       () => {},
@@ -227,9 +237,9 @@ export class VpnStore extends StateOwner<VpnState> {
     this.deps.notify();
   }
 
-  private async connectFor(attempt: ConnectAttempt): Promise<void> {
+  private async connectFor(attempt: ConnectAttempt, asked?: Promise<MaintenanceInfo>): Promise<void> {
     const status = this.deps.status;
-    await status.refreshMaintenance();
+    await status.refreshMaintenance(asked);
     const maintenance = status.state.maintenance;
     if (maintenance?.enabled) {
       throw new ApiException(maintenance.message === '' ? MAINTENANCE_NOTICE : maintenance.message);

@@ -155,6 +155,8 @@ describe('DesktopConnectDial', () => {
     await view.tap();
     await advance(260);
     expect(view.shown()).toBe('disconnecting');
+    // The dial learnt the way from the toggle's own question to the service, not from one more.
+    expect(f.backend.shouldDisconnectForToggle).toHaveBeenCalledTimes(1);
     expect(fixture.controller.vpnState).toBe('connected');
     // Half-way through an ease-in curve the arc has dropped only a little.
     expect(view.arc()).toBeGreaterThan(0.8);

@@ -18,8 +18,9 @@ const CATCH_UP_CHECKS = 80;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * The big power dial. A tap shows the expected state at once (the arc starts moving before any
- * network work), runs the controller's toggle, then holds that expectation until the tunnel
+ * The big power dial. A tap runs the controller's toggle and shows the expected state as soon as
+ * the toggle knows which way it goes (the arc starts moving before the backend is asked for the
+ * tunnel), then holds that expectation until the tunnel
  * reports a state that settles it, for at most 80 × 50 ms. `waiting` is for a pane that does not
  * know yet whether the dial may be used: it shows the pending ring and takes no taps.
  */
@@ -80,13 +81,16 @@ export function DesktopConnectDial({ enabled, waiting = false }: { enabled: bool
     let expectDisconnect = false;
     let failed = false;
     try {
-      expectDisconnect = await controller.shouldDisconnectVpn();
-      if (!mounted.current) return;
-      const expected = expectDisconnect ? 'disconnecting' : 'connecting';
-      setOverride(expected);
-      lastSynced.current = null;
-      syncArc(expected);
-      await controller.toggleVpn();
+      // The toggle's own question to the service says which way the tap goes: the dial shows it
+      // as soon as it is answered, and asks nothing of its own.
+      await controller.toggleVpn((disconnect) => {
+        expectDisconnect = disconnect;
+        if (!mounted.current) return;
+        const expected = disconnect ? 'disconnecting' : 'connecting';
+        setOverride(expected);
+        lastSynced.current = null;
+        syncArc(expected);
+      });
     } catch (error) {
       failed = true;
       // 402 means there is no subscription to connect with: the paywall says that already.

@@ -148,6 +148,59 @@ describe('HostSingbox', () => {
     expect(localRuleSetPaths('not json')).toEqual([]);
   });
 
+  it('sends a rule-set file the service holds by its digest alone, and its bytes again once the service says it lacks them', async () => {
+    const path = '/documents/velk-rules/v1/geoip-ru.srs';
+    const stored = new Map([[path, new Uint8Array([1, 2, 3])]]);
+    const files = { readFile: async (at: string) => stored.get(at)! } as unknown as Files;
+    // A service that holds what it was sent with a save it kept, and forgets all when restarted.
+    let held = new Set<string>();
+    let keeps = true;
+    const sent: { sha256: string; data?: string }[][] = [];
+    const { fetch } = fakeFetch([], (request) => {
+      const { ruleSets } = JSON.parse(String(request.init.body)) as {
+        ruleSets: { sha256: string; data?: string }[];
+      };
+      sent.push(ruleSets);
+      const missing = ruleSets.filter((entry) => entry.data === undefined && !held.has(entry.sha256));
+      if (missing.length > 0)
+        return json(409, { error: 'not held', missing: missing.map((entry) => entry.sha256) });
+      if (keeps) held = new Set(ruleSets.map((entry) => entry.sha256));
+      return json(200, { value: keeps });
+    });
+    const bridge = host(fetch, files);
+    const config = JSON.stringify({ route: { rule_set: [{ tag: 'geoip-ru', type: 'local', path }] } });
+    const digestOf = async (bytes: Uint8Array) =>
+      Buffer.from(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)).toString('hex');
+    const first = await digestOf(new Uint8Array([1, 2, 3]));
+    const second = await digestOf(new Uint8Array([4]));
+
+    const steps: [string, () => void, boolean, { sha256: string; data?: string }[][]][] = [
+      ['the first save', () => {}, true, [[{ sha256: first, data: 'AQID' }]]],
+      ['the same file again', () => {}, true, [[{ sha256: first }]]],
+      [
+        'after the service restarted',
+        () => (held = new Set()),
+        true,
+        [[{ sha256: first }], [{ sha256: first, data: 'AQID' }]],
+      ],
+      [
+        'a changed file',
+        () => stored.set(path, new Uint8Array([4])),
+        true,
+        [[{ sha256: second, data: 'BA==' }]],
+      ],
+      ['a save the service did not keep', () => (keeps = false), false, [[{ sha256: second }]]],
+      ['the next one', () => (keeps = true), true, [[{ sha256: second }]]],
+    ];
+    for (const [what, before, saved, requests] of steps) {
+      before();
+      sent.length = 0;
+      const answer = await bridge.saveConfig(config);
+      const expected = requests.map((entries) => entries.map((entry) => ({ path, ...entry })));
+      expect({ what, answer, sent }).toEqual({ what, answer: saved, sent: expected });
+    }
+  });
+
   it('is the platform outside a device in a build for the host native service', () => {
     const { fetch } = fakeFetch([], () => json(200, {}));
     vi.stubGlobal('fetch', fetch);

@@ -28,11 +28,31 @@ export interface HostSingboxOptions {
   reconnectMs?: number;
 }
 
-/** One rule-set file as it travels with the configuration. */
+/** One rule-set file as it travels with the configuration: by digest, with its bytes if needed. */
 export interface RuleSetUpload {
   path: string;
-  /** The file's bytes, base64. */
-  data: string;
+  /** SHA-256 of the file, lowercase hex. */
+  sha256: string;
+  /** The file's bytes, base64; left out for a file the service holds. */
+  data?: string;
+}
+
+/** A rule-set file of the app's tree, read for a save. */
+interface RuleSetFile {
+  path: string;
+  sha256: string;
+  bytes: Uint8Array;
+}
+
+/** A call the service answered with an error status, and the body it answered. */
+class HostCallError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly body: JsonObject | null,
+  ) {
+    super(message);
+  }
 }
 
 function objectOf(value: unknown): JsonObject | null {
@@ -53,6 +73,12 @@ export class HostSingbox implements SingboxBridgePlatform {
   readonly #fetch: typeof fetch;
   readonly #reconnectMs: number;
   readonly #closed = new AbortController();
+  /**
+   * The digests of the rule-set files the service holds, as far as this page knows: those of its
+   * last save that it kept. Files it holds go as references; a service that lost them (it
+   * restarted) says which, and they go again with their bytes.
+   */
+  #held = new Set<string>();
 
   /** Opens the event stream at once and keeps it for the life of the process, as the plugin does. */
   constructor(options: HostSingboxOptions) {
@@ -70,8 +96,26 @@ export class HostSingbox implements SingboxBridgePlatform {
   }
 
   async saveConfig(config: string): Promise<boolean> {
-    const ruleSets = await this.#ruleSetUploads(config);
-    return flag(await this.#call('saveConfig', { config, ruleSets }));
+    const files = await this.#ruleSetFiles(config);
+    const send = (withData: (file: RuleSetFile) => boolean) => {
+      const ruleSets = files.map((file): RuleSetUpload =>
+        withData(file)
+          ? { path: file.path, sha256: file.sha256, data: toBase64(file.bytes) }
+          : { path: file.path, sha256: file.sha256 },
+      );
+      return this.#call('saveConfig', { config, ruleSets });
+    };
+    let value: unknown;
+    try {
+      value = await send((file) => !this.#held.has(file.sha256));
+    } catch (error) {
+      const missing = missingDigests(error);
+      if (missing === null) throw error;
+      value = await send((file) => missing.has(file.sha256) || !this.#held.has(file.sha256));
+    }
+    const saved = flag(value);
+    if (saved) this.#held = new Set(files.map((file) => file.sha256));
+    return saved;
   }
 
   async startVPN(): Promise<boolean> {
@@ -119,29 +163,32 @@ export class HostSingbox implements SingboxBridgePlatform {
     const answer = objectOf(body);
     if (!response.ok) {
       const reason = typeof answer?.error === 'string' ? answer.error : `HTTP ${response.status}`;
-      throw new Error(`${method}: ${reason}`);
+      throw new HostCallError(`${method}: ${reason}`, response.status, answer);
     }
     return answer?.value;
   }
 
   /**
-   * The files of the configuration's local rule-set definitions. On a phone the core reads them
-   * in the app's files directory; here they lie in the browser's storage, so they go along. A
-   * file that cannot be read stays behind, and the core's check names it.
+   * The files of the configuration's local rule-set definitions, read at once. On a phone the
+   * core reads them in the app's files directory; here they lie in the browser's storage, so
+   * they go along. A file that cannot be read stays behind, and the service's guard names it.
    */
-  async #ruleSetUploads(config: string): Promise<RuleSetUpload[]> {
+  async #ruleSetFiles(config: string): Promise<RuleSetFile[]> {
     const paths = localRuleSetPaths(config);
     if (paths.length === 0) return [];
     const files = this.#files ?? platformFiles();
-    const uploads: RuleSetUpload[] = [];
-    for (const path of paths) {
-      try {
-        uploads.push({ path, data: toBase64(await files.readFile(path)) });
-      } catch (error) {
-        console.warn(`[HostSingbox] rule-set file ${path} not sent:`, error);
-      }
-    }
-    return uploads;
+    const read = await Promise.all(
+      paths.map(async (path): Promise<RuleSetFile | null> => {
+        try {
+          const bytes = await files.readFile(path);
+          return { path, sha256: await sha256Hex(bytes), bytes };
+        } catch (error) {
+          console.warn(`[HostSingbox] rule-set file ${path} not sent:`, error);
+          return null;
+        }
+      }),
+    );
+    return read.filter((file) => file !== null);
   }
 
   async #listen(): Promise<void> {
@@ -259,6 +306,19 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
     }
     signal.addEventListener('abort', done);
   });
+}
+
+/** The digests a 409 of saveConfig names as not held by the service; null for any other failure. */
+function missingDigests(error: unknown): Set<string> | null {
+  if (!(error instanceof HostCallError) || error.status !== 409) return null;
+  const missing = error.body?.missing;
+  if (!Array.isArray(missing) || !missing.every((digest) => typeof digest === 'string')) return null;
+  return new Set(missing);
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 function toBase64(bytes: Uint8Array): string {
