@@ -7,14 +7,14 @@ import { createHash } from 'node:crypto';
 import { isJsonObject, type JsonObject } from '../src/lib/json';
 
 /** A rule-set file name as the app writes them ("geosite-youtube.srs"), never a path. */
-export const RULE_SET_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}\.srs$/;
+const RULE_SET_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}\.srs$/;
 /** What `ip netns` accepts as a name and nothing that could be read as an option or a path. */
 export const NETNS_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** How the app names a rule-set file's content: its SHA-256, lowercase hex. */
-export const SHA256_HEX = /^[0-9a-f]{64}$/;
+const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 /** One rule-set file named by a configuration: where the app keeps it, and its content. */
 export interface RuleSetUpload {
@@ -74,7 +74,7 @@ export function readRuleSetUploads(value: unknown): RuleSetUpload[] {
 }
 
 /** The file name of an absolute, normalised rule-set path; null for anything else. */
-export function ruleSetFileName(path: string): string | null {
+function ruleSetFileName(path: string): string | null {
   if (!path.startsWith('/') || path.includes('\\') || path.includes('\0')) return null;
   const segments = path.slice(1).split('/');
   if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) return null;

@@ -68,7 +68,7 @@ export function readCoreRecord(file: string): CoreRecord | null {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Whether the process of the record still runs, and is still that process. */
-export function recordedCoreRuns(record: CoreRecord): boolean {
+function recordedCoreRuns(record: CoreRecord): boolean {
   if (processStartTime(record.pid) !== record.startTime) return false;
   try {
     return readFileSync(`/proc/${record.pid}/cmdline`, 'utf8').split('\0').includes(record.config);

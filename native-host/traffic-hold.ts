@@ -12,7 +12,7 @@ import { isJsonObject, type JsonObject } from '../src/lib/json';
 /** The routing mark of the core's own sockets in the device namespace. */
 export const CORE_MARK = 0x5e1c;
 /** A hold no start has lifted by then is lifted anyway: a device must not stay cut off for good. */
-export const HOLD_LIMIT_MS = 60_000;
+const HOLD_LIMIT_MS = 60_000;
 const NFT_TIMEOUT_MS = 10_000;
 const TABLE = 'velk_hold';
 

@@ -29,7 +29,7 @@ export interface HostSingboxOptions {
 }
 
 /** One rule-set file as it travels with the configuration: by digest, with its bytes if needed. */
-export interface RuleSetUpload {
+interface RuleSetUpload {
   path: string;
   /** SHA-256 of the file, lowercase hex. */
   sha256: string;

@@ -79,7 +79,7 @@ function isNormalizedRefs(value: unknown[]): value is string[] {
 }
 
 /** The local definition of `tag` when its file is in the rules directory, otherwise null. */
-export function localRuleSetEntry(tag: string, files: LocalRuleSetFiles): JsonObject | null {
+function localRuleSetEntry(tag: string, files: LocalRuleSetFiles): JsonObject | null {
   const dir = files.localRulesDir;
   if (!dir || !isRuleSetFileTag(tag)) return null;
   const path = ruleSetFilePath(dir, tag);

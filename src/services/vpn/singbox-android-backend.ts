@@ -21,7 +21,7 @@ import {
 
 type VpnIntent = 'none' | 'connecting' | 'disconnecting';
 
-export const PER_APP_PROXY_MODE = 'exclude';
+const PER_APP_PROXY_MODE = 'exclude';
 
 /** Banks, payments, operators, shops, marketplaces and state services: they bypass the tunnel. */
 export const BYPASS_APP_IDS: readonly string[] = [
@@ -113,11 +113,11 @@ export const BYPASS_APP_IDS: readonly string[] = [
   'com.gnivc.tax3',
 ];
 
-export const CONFIG_NOT_OBJECT = 'sing-box config must be a JSON object';
+const CONFIG_NOT_OBJECT = 'sing-box config must be a JSON object';
 /** A "Stopped" this soon after a connect began is the status from before the start. */
-export const EARLY_STOPPED_MS = 4_000;
-export const STATUS_POLLS = 60;
-export const STATUS_POLL_INTERVAL_MS = 250;
+const EARLY_STOPPED_MS = 4_000;
+const STATUS_POLLS = 60;
+const STATUS_POLL_INTERVAL_MS = 250;
 /** How long a refused save waits for the core's reason to arrive among the log events. */
 export const SAVE_REFUSAL_LINE_WAIT_MS = 1_000;
 
