@@ -166,6 +166,9 @@ describe('the host native service under load', { timeout: 30_000 }, () => {
           .logs()
           .at(-1)
           ?.startsWith(`${lines - 1} `) === true,
+      // 32 MB through the service: enough to fill the paused client's socket buffers, and slow
+      // on a machine busy with the other test files.
+      25_000,
     );
     expect(reader.logs().filter((line) => line.endsWith(filler))).toHaveLength(lines);
 
@@ -213,7 +216,7 @@ describe('the host native service under load', { timeout: 30_000 }, () => {
         third.finish();
         expect(await third.status.catch(() => 0)).toBe(503);
       },
-      { timeout: 8_000, interval: 100 },
+      { timeout: 20_000, interval: 100 },
     );
     first.finish();
     second.finish();

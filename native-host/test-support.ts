@@ -81,7 +81,8 @@ export interface EventLog {
   statuses(): string[];
   logs(): string[];
   /** Resolves once `test` holds for the events so far; fails at the deadline. */
-  until(what: string, test: (log: EventLog) => boolean): Promise<void>;
+  /** Waits until `test` holds, at most `timeoutMs` (DEADLINE_MS by default). */
+  until(what: string, test: (log: EventLog) => boolean, timeoutMs?: number): Promise<void>;
 }
 
 /** Subscribes to the service's event stream over HTTP and resolves once the first event came. */
@@ -97,7 +98,7 @@ export async function subscribe(service: ServiceAddress): Promise<EventLog> {
     events: [],
     statuses: () => log.events.filter((e) => e.name === 'status_events').map((e) => String(e.data.status)),
     logs: () => log.events.filter((e) => e.name === 'log_events').map((e) => String(e.data.message)),
-    until: (what, test) =>
+    until: (what, test, timeoutMs = DEADLINE_MS) =>
       new Promise<void>((resolve, reject) => {
         const check = () => {
           if (!test(log)) return;
@@ -109,10 +110,10 @@ export async function subscribe(service: ServiceAddress): Promise<EventLog> {
           waiters.delete(check);
           reject(
             new Error(
-              `no ${what} within ${DEADLINE_MS} ms; statuses ${log.statuses()}; logs:\n${log.logs().join('\n')}`,
+              `no ${what} within ${timeoutMs} ms; statuses ${log.statuses()}; logs:\n${log.logs().join('\n')}`,
             ),
           );
-        }, DEADLINE_MS);
+        }, timeoutMs);
         waiters.add(check);
         check();
       }),
