@@ -116,7 +116,7 @@ describe('the rule-set refresh after a connect', () => {
     await expect(f.controller.connectVpn()).resolves.toBeUndefined();
     await vi.advanceTimersByTimeAsync(0);
     expect(console.debug).toHaveBeenCalledWith(
-      '[AppController] rule-set refresh failed:',
+      '[VpnStore] rule-set refresh failed:',
       new Error('mirror gone'),
     );
     expect(f.controller.vpnState).toBe('connected');
