@@ -13,7 +13,13 @@ import type { DisconnectOptions, VpnConnectionState } from '../services/vpn/vpn-
 import type { VpnService } from '../services/vpn/vpn-service';
 import { MAINTENANCE_NOTICE } from '../texts/account-texts';
 import { MESSAGE_CLIENT_FAILED, MESSAGE_SUBSCRIBE_FIRST } from '../texts/api-texts';
-import { noServerLeft, TAKEOVER_NOTICE, TRAFFIC_LOST, TUNNEL_ENDED, type SessionEnd } from '../texts/vpn-texts';
+import {
+  noServerLeft,
+  TAKEOVER_NOTICE,
+  TRAFFIC_LOST,
+  TUNNEL_ENDED,
+  type SessionEnd,
+} from '../texts/vpn-texts';
 import type { AppStatusStore } from './app-status-store';
 import type { SubscriptionStore } from './subscription-store';
 
@@ -383,9 +389,7 @@ export class VpnStore extends StateOwner<VpnState> {
     if (this.tunnelState === 'connecting') {
       await this.deps.vpn
         .disconnect()
-        .catch((error: unknown) =>
-          console.debug('[VpnStore] connect not stopped:', humanizeApiError(error)),
-        );
+        .catch((error: unknown) => console.debug('[VpnStore] connect not stopped:', humanizeApiError(error)));
     }
     if (wait) await pending.settled;
   }
