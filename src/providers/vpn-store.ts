@@ -23,13 +23,13 @@ import {
 import type { AppStatusStore } from './app-status-store';
 import type { SubscriptionStore } from './subscription-store';
 
-export const HEARTBEAT_PERIOD_MS = 25_000;
-export const GRACE_PERIOD_MS = 45_000;
-export const WHITE_RECONCILE_DELAY_MS = 4_000;
+const HEARTBEAT_PERIOD_MS = 25_000;
+const GRACE_PERIOD_MS = 45_000;
+const WHITE_RECONCILE_DELAY_MS = 4_000;
 /** The waits between attempts to bring back a tunnel that lost its exit; the last one repeats. */
-export const RECOVERY_DELAYS_MS: readonly number[] = [2_000, 4_000, 8_000, 15_000];
+const RECOVERY_DELAYS_MS: readonly number[] = [2_000, 4_000, 8_000, 15_000];
 /** A tunnel that fails again this soon after it was brought back is the same trouble going on. */
-export const RECOVERY_SETTLED_MS = 60_000;
+const RECOVERY_SETTLED_MS = 60_000;
 /** The waits before each new try of a stop the service refused for a tunnel nobody may keep. */
 export const STOP_RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 15_000, 30_000, 60_000];
 
