@@ -129,8 +129,7 @@ test.describe('with the page clock', () => {
   }) => {
     const refusals: string[] = [];
     page.on('console', (message) => {
-      if (message.text().startsWith('[AppController] the tunnel did not stop:'))
-        refusals.push(message.text());
+      if (message.text().startsWith('[VpnStore] the tunnel did not stop:')) refusals.push(message.text());
     });
     await signIn(page, await createAccount(request, 'stray', 'active'));
     await connectTunnel(page);

@@ -34,20 +34,8 @@ export interface AccountDeps {
   >;
   storage: Pick<SessionStorage, 'saveSession' | 'clearSession'>;
   pendingPaymentStorage: Pick<PendingPaymentStorage, 'clear'>;
-  /** Runs a blocking operation with the app's `busy` flag raised. */
-  whileBusy: <T>(operation: () => Promise<T>) => Promise<T>;
   /** The signed-in user's subscription is loaded and active: the referral programme is theirs. */
   referralOpen: () => boolean;
-  /** After a sign-in: what the user's session carries is read (a rejected token raises). */
-  loadSignedInState: () => Promise<void>;
-  /** Stops the tunnel for a sign-out; tells the backend only when `tellBackend`. Never raises. */
-  stopTunnelForSignOut: (tellBackend: boolean) => Promise<void>;
-  /** Forgets the pending payment, in memory and on the device. */
-  clearPendingPayment: () => Promise<void>;
-  /** The session ended: what other stores held for the user goes. Does not notify. */
-  forgetSession: () => void;
-  /** The user signed out: the notices shown for the session go too. Does not notify. */
-  forgetSessionNotices: () => void;
   notify: () => void;
 }
 
@@ -68,62 +56,34 @@ export class AccountStore extends StateOwner<AccountState> {
     this.set({ user: new UserInfo(session.userId, session.login) });
   }
 
-  login(login: string, password: string): Promise<void> {
-    return this.authenticate(() => this.deps.repository.login(login, password));
+  /** Signs in; what the session carries is loaded by the sign-in sequence, not here. */
+  async login(login: string, password: string): Promise<void> {
+    await this.signedIn(await this.deps.repository.login(login, password));
   }
 
-  register(login: string, password: string, referralCode: string): Promise<void> {
-    return this.authenticate(() => this.deps.repository.register(login, password, referralCode));
+  async register(login: string, password: string, referralCode: string): Promise<void> {
+    await this.signedIn(await this.deps.repository.register(login, password, referralCode));
   }
 
-  private authenticate(action: () => Promise<AuthResponse>): Promise<void> {
-    return this.deps.whileBusy(async () => {
-      const response = await action();
-      this.deps.api.accessToken = response.accessToken;
-      await this.deps.storage.saveSession(response.user.login, response.accessToken, response.user.id);
-      this.set({ user: response.user });
-      await this.deps.loadSignedInState();
-    });
+  private async signedIn(response: AuthResponse): Promise<void> {
+    this.deps.api.accessToken = response.accessToken;
+    await this.deps.storage.saveSession(response.user.login, response.accessToken, response.user.id);
+    this.set({ user: response.user });
   }
 
-  async logout(): Promise<void> {
-    await this.deps.stopTunnelForSignOut(true);
+  /** Tells the backend the session ends; the local session ends whatever it says. Never raises. */
+  async endBackendSession(): Promise<void> {
     try {
       await this.deps.repository.logout();
     } catch {
-      // The local session ends whatever the backend says.
+      // The backend ends the token's session itself when it expires.
     }
-    try {
-      await this.clearLocalSession();
-    } catch (error) {
-      console.warn('[AppController] stored session not cleared at sign-out:', error);
-    }
-    try {
-      await this.deps.clearPendingPayment();
-    } catch (error) {
-      console.warn('[AppController] stored payment not cleared at sign-out:', error);
-    }
-    this.deps.forgetSessionNotices();
-    this.deps.notify();
   }
 
   /**
-   * The backend refused the token: the tunnel and the session end here, without asking the
-   * backend (it would refuse that too). Never raises; a store that cannot be cleared is logged.
+   * Forgets the session here and on the device. Raises a failure of the stores, but the session
+   * held in memory is gone in any case. Does not notify.
    */
-  async signOutRejected(): Promise<void> {
-    await this.deps.stopTunnelForSignOut(false);
-    try {
-      await this.clearLocalSession();
-      // The stored payment went with the session; the one held in memory must go too, or the
-      // next user to sign in on this device would be shown (and would poll) this user's payment.
-      await this.deps.clearPendingPayment();
-    } catch (error) {
-      console.warn('[AppController] stored session not cleared after a refused token:', error);
-    }
-  }
-
-  /** Raises a failure of the stores, but the session held in memory is gone in any case. */
   async clearLocalSession(): Promise<void> {
     this.deps.api.accessToken = null;
     try {
@@ -131,7 +91,6 @@ export class AccountStore extends StateOwner<AccountState> {
       await this.deps.pendingPaymentStorage.clear();
     } finally {
       this.set({ user: null, accountProfile: null, referral: null, sessionEnded: true });
-      this.deps.forgetSession();
     }
   }
 
@@ -139,11 +98,9 @@ export class AccountStore extends StateOwner<AccountState> {
     await this.deps.repository.forgotPassword(email);
   }
 
-  changePassword(current: string, next: string): Promise<void> {
-    return this.deps.whileBusy(async () => {
-      await this.deps.repository.changePassword(current, next);
-      await this.logout();
-    });
+  /** The backend takes the new password; the sign-out that follows is the sequence's. */
+  async changePassword(current: string, next: string): Promise<void> {
+    await this.deps.repository.changePassword(current, next);
   }
 
   async setAccountEmail(email: string): Promise<void> {

@@ -1,4 +1,3 @@
-import { ApiException } from '../core/api/api-exception';
 import type { ApiClient } from '../core/api/api-client';
 import { PendingPaymentStorage } from '../storage/pending-payment-storage';
 import type { SessionStorage } from '../storage/session-storage';
@@ -22,10 +21,10 @@ import type { UpdateService } from '../services/update-service';
 import type { VpnConnectionState } from '../services/vpn/vpn-backend';
 import type { VpnService } from '../services/vpn/vpn-service';
 import { AccountStore } from './account-store';
+import { AppFlows, type ControllerStores } from './app-flows';
 import { AppStatusStore, type AppBootstrapState } from './app-status-store';
 import { PaymentStore } from './payment-store';
 import { PromoStore } from './promo-store';
-import { maybeNotifySubscriptionNotices } from './subscription-notice-check';
 import {
   SubscriptionStore,
   type SubscriptionFailureKind,
@@ -56,21 +55,11 @@ export interface AppControllerServices {
   refreshRuleSets?: () => Promise<void>;
 }
 
-/** The stores the controller is made of, each the one owner of its part of the state. */
-export interface ControllerStores {
-  readonly status: AppStatusStore;
-  readonly account: AccountStore;
-  readonly subscription: SubscriptionStore;
-  readonly payment: PaymentStore;
-  readonly promo: PromoStore;
-  readonly vpn: VpnStore;
-}
-
 /**
  * The one observable object the screens use: it reads the application's state from the stores
  * that own it and offers every operation the screens call. It owns no state of its own; it
- * wires the stores to one another and to the services, runs the start-up sequence across them,
- * and notifies its listeners whenever a store says so.
+ * makes the stores and the sequences across them (`AppFlows`), runs the start-up, and notifies
+ * its listeners whenever a store says so.
  */
 export class AppController extends Observable {
   readonly _storage: SessionStorage;
@@ -82,6 +71,7 @@ export class AppController extends Observable {
   readonly _notifications: LocalNotificationService;
   readonly _playUpdate = new PlayInAppUpdate();
   readonly stores: ControllerStores;
+  private readonly flows: AppFlows;
   private readonly preferences: PreferenceStore;
   private metricsInstance: MetricsService | null = null;
 
@@ -100,16 +90,20 @@ export class AppController extends Observable {
     this._notifications = services.notifications;
     this.preferences = services.preferences ?? platformPreferenceStore();
     this._pendingPaymentStorage = new PendingPaymentStorage(this.preferences);
-    this.stores = this.createStores(services);
+    ({ stores: this.stores, flows: this.flows } = this.createStores(services));
     this._vpn.addListener(this.onVpnChange);
   }
 
-  /** Each store gets only what it uses; calls across stores go through these closures. */
-  private createStores(services: AppControllerServices): ControllerStores {
+  /**
+   * Each store gets only what it uses. A sequence that crosses stores is the flows' own: a store
+   * starts one through the callback it is given here, and reads another store only where it
+   * needs that store's state.
+   */
+  private createStores(services: AppControllerServices): { stores: ControllerStores; flows: AppFlows } {
     const notify = () => this.notifyListeners();
     const user = (): UserInfo | null => account.state.user;
     const whileBusy = <T>(operation: () => Promise<T>) => status.whileBusy(operation);
-    const signOutRejected = (): Promise<void> => account.signOutRejected();
+    const signOutRejected = (): Promise<void> => flows.signOutRejected();
     const openLink = services.openLink ?? openExternalLink;
     const repository = this._repository;
     const storage = this._storage;
@@ -121,7 +115,7 @@ export class AppController extends Observable {
         updateService: this._updateService,
         openLink,
         metrics: () => this._metrics,
-        stopTunnelForMaintenance: (): Promise<void> => vpn.stopForMaintenance(),
+        maintenanceFound: (): Promise<void> => flows.maintenanceFound(),
         notify,
       },
       services.onboardingDone,
@@ -130,8 +124,7 @@ export class AppController extends Observable {
       repository,
       storage,
       user,
-      prefetchWhiteConfig: () => void vpn.prefetchWhiteConfig(),
-      notifySubscriptionNotices: () => maybeNotifySubscriptionNotices(this),
+      subscriptionRead: (read) => flows.subscriptionRead(read),
       signOutRejected,
       notify,
     });
@@ -156,6 +149,7 @@ export class AppController extends Observable {
       subscription,
       user,
       signOutRejected,
+      sessionStateArrived: (session) => flows.sessionStateArrived(session),
       refreshRuleSets: services.refreshRuleSets ?? refreshRuleSetsIfDue,
       notify,
     });
@@ -164,24 +158,17 @@ export class AppController extends Observable {
       repository,
       storage,
       pendingPaymentStorage: this._pendingPaymentStorage,
-      whileBusy,
       referralOpen: (): boolean =>
         subscription.state.subscriptionLoadState === 'loaded' && subscription.active,
-      loadSignedInState: () => this.loadSignedInState(),
-      stopTunnelForSignOut: (tellBackend: boolean): Promise<void> => vpn.stopForSignOut(tellBackend),
-      clearPendingPayment: () => payment.clearPending(),
-      forgetSession: () => {
-        subscription.forget();
-        promo.forget();
-        vpn.resetMode();
-      },
-      forgetSessionNotices: () => {
-        promo.forget();
-        status.setSessionNotice(null);
-      },
       notify,
     });
-    return { status, account, subscription, payment, promo, vpn };
+    const stores = { status, account, subscription, payment, promo, vpn };
+    const flows: AppFlows = new AppFlows(stores, {
+      storage,
+      notifications: this._notifications,
+      notify,
+    });
+    return { stores, flows };
   }
 
   get _metrics(): MetricsService {
@@ -365,7 +352,7 @@ export class AppController extends Observable {
   // ---- start-up, lifecycle, tear-down ----
 
   async bootstrap(): Promise<void> {
-    const { status, account } = this.stores;
+    const status = this.stores.status;
     await status.beginStart();
 
     void this._vpn
@@ -382,44 +369,14 @@ export class AppController extends Observable {
       console.warn('[AppController] stored session unreadable:', error);
       return null;
     });
-    if (session != null) {
-      account.adopt(session);
-      try {
-        await this._fetchSubscription();
-      } catch (error) {
-        await this._onSubscriptionFetchFailed(error);
-      }
-      try {
-        await this._restorePendingPaymentFromStorage();
-      } catch (error) {
-        console.warn('[AppController] pending payment unreadable:', error);
-      }
-      if (this.paymentAwaiting) void this._pollPaymentOnResume();
-    }
+    if (session != null) await this.flows.resumeSession(session);
 
     void this._metrics.reportInstallOnce();
     void this.loadAppConfig();
-    if (this.user != null) void this.loadPromoReserve();
 
     status.finishStart();
     // The service may have reported a running tunnel before the session was known.
     this.stores.vpn.followTunnel();
-  }
-
-  /**
-   * After a sign-in: the subscription, a payment left pending, the reserved promo code. Like the
-   * start, this sequence runs through the controller's own operations.
-   */
-  private async loadSignedInState(): Promise<void> {
-    try {
-      await this._fetchSubscription();
-    } catch (error) {
-      await this._onSubscriptionFetchFailed(error);
-      if (error instanceof ApiException && error.statusCode === 401) throw error;
-    }
-    await this._restorePendingPaymentFromStorage();
-    if (this.paymentAwaiting) void this._pollPaymentOnResume();
-    void this.loadPromoReserve();
   }
 
   /** The app came back to the foreground: each check runs on its own, none waits for another. */
@@ -454,13 +411,13 @@ export class AppController extends Observable {
 
   // ---- operations: account and session ----
 
-  readonly login = (login: string, password: string) => this.stores.account.login(login, password);
+  readonly login = (login: string, password: string) =>
+    this.flows.signIn((account) => account.login(login, password));
   readonly register = (login: string, password: string, referralCode: string) =>
-    this.stores.account.register(login, password, referralCode);
-  readonly logout = () => this.stores.account.logout();
+    this.flows.signIn((account) => account.register(login, password, referralCode));
+  readonly logout = () => this.flows.signOut();
   readonly forgotPassword = (email: string) => this.stores.account.forgotPassword(email);
-  readonly changePassword = (current: string, next: string) =>
-    this.stores.account.changePassword(current, next);
+  readonly changePassword = (current: string, next: string) => this.flows.changePassword(current, next);
   readonly setAccountEmail = (email: string) => this.stores.account.setAccountEmail(email);
   readonly loadAccountProfile = () => this.stores.account.loadAccountProfile();
   readonly loadReferral = () => this.stores.account.loadReferral();
@@ -469,7 +426,7 @@ export class AppController extends Observable {
   readonly completeOnboarding = () => this.stores.status.completeOnboarding();
   readonly completeReleaseNotes = () => this.stores.status.completeReleaseNotes();
   readonly _setBusy = (value: boolean) => this.stores.status.setBusy(value);
-  readonly _clearLocalSession = () => this.stores.account.clearLocalSession();
+  readonly _clearLocalSession = () => this.flows.clearSession();
   readonly _evaluateReleaseNotesPending = () => this.stores.status.evaluateReleaseNotesPending();
   readonly _markReleaseNotesSeenForCurrentVersion = () =>
     this.stores.status.markReleaseNotesSeenForCurrentVersion();
@@ -521,7 +478,7 @@ export class AppController extends Observable {
 
   // ---- operations: subscription notices and the update ----
 
-  readonly _maybeNotifySubscriptionNotices = () => maybeNotifySubscriptionNotices(this);
-  readonly onExpiryNoticeResumed = () => maybeNotifySubscriptionNotices(this);
+  readonly _maybeNotifySubscriptionNotices = () => this.flows.notifySubscriptionNotices();
+  readonly onExpiryNoticeResumed = () => this.flows.notifySubscriptionNotices();
   readonly openUpdate = () => this.stores.status.openUpdate();
 }

@@ -36,8 +36,8 @@ export interface AppStatusDeps {
   updateService: Pick<UpdateService, 'check'>;
   openLink: ExternalLinkOpener;
   metrics: () => Pick<MetricsService, 'reportOnboardingComplete'>;
-  /** Maintenance has begun: the tunnel goes down. Never raises. */
-  stopTunnelForMaintenance: () => Promise<void>;
+  /** The refresh found maintenance on: what the app does about it runs. Never raises. */
+  maintenanceFound: () => Promise<void>;
   notify: () => void;
 }
 
@@ -144,7 +144,7 @@ export class AppStatusStore extends StateOwner<AppStatusState> {
       const fetched = await (asked ?? this.deps.repository.getMaintenance());
       this.set({ maintenance: fetched });
       if (fetched.enabled) {
-        await this.deps.stopTunnelForMaintenance();
+        await this.deps.maintenanceFound();
       } else if (
         this.state.sessionNotice === MAINTENANCE_NOTICE ||
         this.state.sessionNotice === fetched.message
@@ -153,7 +153,7 @@ export class AppStatusStore extends StateOwner<AppStatusState> {
       }
       if (fetched.enabled !== wasEnabled) this.deps.notify();
     } catch (error) {
-      console.warn('[AppController] maintenance refresh failed:', error);
+      console.warn('[AppStatusStore] maintenance refresh failed:', error);
     }
   }
 

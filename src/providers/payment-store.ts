@@ -423,7 +423,7 @@ export class PaymentStore extends StateOwner<PaymentState> {
     try {
       dropped = await this.restoreFromStorage();
     } catch (error) {
-      console.warn('[AppController] pending payment unreadable:', error);
+      console.warn('[PaymentStore] pending payment unreadable:', error);
       return false;
     }
     const pending = this.state.pendingPayment;

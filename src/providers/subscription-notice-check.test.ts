@@ -12,8 +12,8 @@ function host(fields: SubscriptionInfoFields | null, prefs = new MemoryPreferenc
   const h: SubscriptionNoticeHost & { subscription: SubscriptionInfo | null } = {
     user: { id: ' u1 ' },
     subscription: fields == null ? null : new SubscriptionInfo(fields),
-    _storage: new SessionStorage(new MemorySecureTextStore(), prefs),
-    _notifications: { showSubscriptionNotice },
+    storage: new SessionStorage(new MemorySecureTextStore(), prefs),
+    notifications: { showSubscriptionNotice },
   };
   return { h, prefs, posted, showSubscriptionNotice };
 }

@@ -8,15 +8,15 @@ import {
   type ExpiryNoticeDecision,
 } from '../services/subscription-notices';
 
-/** What the notice check reads of the controller. */
+/** The signed-in user, their subscription, and where notices are kept and posted. */
 export interface SubscriptionNoticeHost {
   readonly user: { readonly id: string } | null;
   readonly subscription: SubscriptionInfo | null;
-  readonly _storage: Pick<
+  readonly storage: Pick<
     SessionStorage,
     'readSubscriptionSnapshot' | 'writeSubscriptionSnapshot' | 'wasExpiryNoticeSent' | 'markExpiryNoticeSent'
   >;
-  readonly _notifications: Pick<LocalNotificationService, 'showSubscriptionNotice'>;
+  readonly notifications: Pick<LocalNotificationService, 'showSubscriptionNotice'>;
 }
 
 /**
@@ -29,7 +29,7 @@ export async function maybeNotifySubscriptionNotices(c: SubscriptionNoticeHost):
   const s = c.subscription;
   if (userId === '' || s == null) return;
   try {
-    const snapshot = await c._storage.readSubscriptionSnapshot(userId);
+    const snapshot = await c.storage.readSubscriptionSnapshot(userId);
     const activation = decideActivationNotice(snapshot?.active ?? null, snapshot?.endsAt ?? null, s, userId);
     const decisions = [decideEndedNotice(s, userId), decideExpiryNotice(s, userId), activation].filter(
       (d): d is ExpiryNoticeDecision => d != null,
@@ -37,16 +37,16 @@ export async function maybeNotifySubscriptionNotices(c: SubscriptionNoticeHost):
     let snapshotDue = activation == null;
     try {
       for (const d of decisions) {
-        if (!(await c._storage.wasExpiryNoticeSent(d.key))) {
-          await c._notifications.showSubscriptionNotice(d.notificationId, d.body);
-          await c._storage.markExpiryNoticeSent(d.key);
+        if (!(await c.storage.wasExpiryNoticeSent(d.key))) {
+          await c.notifications.showSubscriptionNotice(d.notificationId, d.body);
+          await c.storage.markExpiryNoticeSent(d.key);
         }
         if (d === activation) snapshotDue = true;
       }
     } finally {
-      if (snapshotDue) await c._storage.writeSubscriptionSnapshot(userId, s.active, s.endsAt);
+      if (snapshotDue) await c.storage.writeSubscriptionSnapshot(userId, s.active, s.endsAt);
     }
   } catch (error) {
-    console.warn('[AppController] subscription notices skipped:', error);
+    console.warn('[SubscriptionNotices] subscription notices skipped:', error);
   }
 }

@@ -30,12 +30,10 @@ export interface SubscriptionState {
 
 export interface SubscriptionDeps {
   repository: Pick<BremRepository, 'getSubscription'>;
-  storage: Pick<SessionStorage, 'readCachedSubscription' | 'writeCachedSubscription' | 'clearWhiteConfig'>;
+  storage: Pick<SessionStorage, 'readCachedSubscription' | 'writeCachedSubscription'>;
   user: () => UserInfo | null;
-  /** An active subscription was read: the cached White configuration is refreshed meanwhile. */
-  prefetchWhiteConfig: () => void;
-  /** Posts the subscription notices that became due. Never raises. */
-  notifySubscriptionNotices: () => Promise<void>;
+  /** The backend's subscription was taken in and kept offline: what follows from it runs. */
+  subscriptionRead: (subscription: SubscriptionInfo) => Promise<void>;
   /** The backend refused the token: the user is signed out. Never raises. */
   signOutRejected: () => Promise<void>;
   notify: () => void;
@@ -91,13 +89,7 @@ export class SubscriptionStore extends StateOwner<SubscriptionState> {
       subscriptionFailureKind: null,
     });
     await this.persistOffline();
-    if (!subscription.active) {
-      const user = this.deps.user();
-      if (user != null) await this.deps.storage.clearWhiteConfig(user.id);
-    } else {
-      this.deps.prefetchWhiteConfig();
-    }
-    await this.deps.notifySubscriptionNotices();
+    await this.deps.subscriptionRead(subscription);
   }
 
   async refresh(): Promise<void> {
@@ -148,7 +140,7 @@ export class SubscriptionStore extends StateOwner<SubscriptionState> {
     try {
       await this.deps.storage.writeCachedSubscription(userId, subscription);
     } catch (error) {
-      console.warn('[AppController] offline subscription not cached:', error);
+      console.warn('[SubscriptionStore] offline subscription not cached:', error);
     }
   }
 

@@ -149,7 +149,7 @@ describe('the rule-set refresh after a connect', () => {
     await expect(f.controller.connectVpn()).resolves.toBeUndefined();
     await vi.advanceTimersByTimeAsync(0);
     expect(console.debug).toHaveBeenCalledWith(
-      '[AppController] rule-set refresh failed:',
+      '[VpnStore] rule-set refresh failed:',
       new Error('mirror gone'),
     );
     expect(f.controller.vpnState).toBe('connected');
@@ -628,29 +628,32 @@ describe('a tunnel that carries no traffic', () => {
   });
 });
 
+/** Every way a session ends, and whether the backend is told of the tunnel's end. */
+const SESSION_ENDS: [string, (f: Awaited<ReturnType<typeof signedIn>>) => Promise<unknown>, boolean][] = [
+  ['the button', (f) => f.controller.logout(), true],
+  ['a password change', (f) => f.controller.changePassword('pw', 'new'), true],
+  [
+    'a token refused on a subscription fetch',
+    (f) => {
+      f.controller._repository.getSubscription = async () =>
+        Promise.reject(new ApiException('Сессия истекла. Войдите снова.', 401));
+      return f.controller.refreshSubscription();
+    },
+    false,
+  ],
+  [
+    'a token refused on a heartbeat (a session killed elsewhere)',
+    (f) => {
+      f.controller._repository.sendVpnHeartbeat = async () =>
+        Promise.reject(new ApiException('Сессия истекла. Войдите снова.', 401));
+      return vi.advanceTimersByTimeAsync(25_000);
+    },
+    false,
+  ],
+];
+
 describe('sign-out by any path stops the tunnel', () => {
-  it.each<[string, (f: Awaited<ReturnType<typeof signedIn>>) => Promise<unknown>, boolean]>([
-    ['the button', (f) => f.controller.logout(), true],
-    ['a password change', (f) => f.controller.changePassword('pw', 'new'), true],
-    [
-      'a token refused on a subscription fetch',
-      (f) => {
-        f.controller._repository.getSubscription = async () =>
-          Promise.reject(new ApiException('Сессия истекла. Войдите снова.', 401));
-        return f.controller.refreshSubscription();
-      },
-      false,
-    ],
-    [
-      'a token refused on a heartbeat (a session killed elsewhere)',
-      (f) => {
-        f.controller._repository.sendVpnHeartbeat = async () =>
-          Promise.reject(new ApiException('Сессия истекла. Войдите снова.', 401));
-        return vi.advanceTimersByTimeAsync(25_000);
-      },
-      false,
-    ],
-  ])('%s', async (_, signOut, told) => {
+  it.each(SESSION_ENDS)('%s', async (_, signOut, told) => {
     const disableVpnSession = vi.fn(async () => {});
     const f = await signedIn({ disableVpnSession, logout: async () => {}, changePassword: async () => {} });
     await f.controller.connectVpn();
@@ -676,6 +679,24 @@ describe('sign-out by any path stops the tunnel', () => {
       'disconnected',
     ]);
   });
+  it.each(SESSION_ENDS)(
+    'ended by %s with a device store that fails, nothing of the user is left in memory',
+    async (_, signOut) => {
+      const f = await signedIn({ logout: async () => {}, changePassword: async () => {} });
+      await f.controller.selectVpnMode('full');
+      await f.controller.connectVpn();
+      vi.spyOn(f.storage, 'clearSession').mockRejectedValue(new Error('keystore gone'));
+      await signOut(f);
+      expect([
+        f.controller.user,
+        f.api.accessToken,
+        f.controller.subscription,
+        f.controller.subscriptionLoadState,
+        f.controller.vpnMode,
+        f.controller.vpnState,
+      ]).toEqual([null, null, null, 'unknown', 'auto', 'disconnected']);
+    },
+  );
 });
 
 describe('mode and location', () => {

@@ -14,8 +14,14 @@ import type { DisconnectOptions, VpnConnectionState } from '../services/vpn/vpn-
 import type { VpnService } from '../services/vpn/vpn-service';
 import { MAINTENANCE_NOTICE } from '../texts/account-texts';
 import { MESSAGE_CLIENT_FAILED, MESSAGE_SUBSCRIBE_FIRST } from '../texts/api-texts';
-import { noServerLeft, sessionEndFor, TAKEOVER_NOTICE, TRAFFIC_LOST, TUNNEL_ENDED } from '../texts/vpn-texts';
-import { textOr, type AppStatusStore } from './app-status-store';
+import {
+  noServerLeft,
+  TAKEOVER_NOTICE,
+  TRAFFIC_LOST,
+  TUNNEL_ENDED,
+  type SessionEnd,
+} from '../texts/vpn-texts';
+import type { AppStatusStore } from './app-status-store';
 import type { SubscriptionStore } from './subscription-store';
 
 const HEARTBEAT_PERIOD_MS = 25_000;
@@ -27,8 +33,6 @@ const RECOVERY_DELAYS_MS: readonly number[] = [2_000, 4_000, 8_000, 15_000];
 const RECOVERY_SETTLED_MS = 60_000;
 /** The waits before each new try of a stop the service refused for a tunnel nobody may keep. */
 export const STOP_RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 15_000, 30_000, 60_000];
-
-const NO_ACTIVE_SESSION = 'no_active_session';
 
 export interface VpnState {
   vpnMode: VpnMode;
@@ -81,7 +85,12 @@ export interface VpnDeps {
   >;
   storage: Pick<
     SessionStorage,
-    'readWhiteConfig' | 'writeWhiteConfig' | 'readRunningTunnel' | 'writeRunningTunnel' | 'clearRunningTunnel'
+    | 'readWhiteConfig'
+    | 'writeWhiteConfig'
+    | 'clearWhiteConfig'
+    | 'readRunningTunnel'
+    | 'writeRunningTunnel'
+    | 'clearRunningTunnel'
   >;
   notifications: Pick<LocalNotificationService, 'showVpnDisconnected'>;
   playUpdate: Pick<PlayInAppUpdate, 'completeFlexibleIfIdle'>;
@@ -90,6 +99,8 @@ export interface VpnDeps {
   user: () => UserInfo | null;
   /** The backend refused the token: the user is signed out. Never raises. */
   signOutRejected: () => Promise<void>;
+  /** The heartbeat's answer: what it says of the session, maintenance and the subscription is acted on. */
+  sessionStateArrived: (session: VpnSessionState) => Promise<void>;
   /** The daily refresh of the packaged rule sets; nothing waits for it. */
   refreshRuleSets: () => Promise<void>;
   notify: () => void;
@@ -270,7 +281,7 @@ export class VpnStore extends StateOwner<VpnState> {
         // It came up under the stop that overtook it: it goes down again, with its session.
         await this.deps.vpn
           .disconnect()
-          .catch((error: unknown) => console.warn('[AppController] overtaken tunnel not stopped:', error));
+          .catch((error: unknown) => console.warn('[VpnStore] overtaken tunnel not stopped:', error));
         await this.releaseBackendSession();
         return;
       }
@@ -280,7 +291,7 @@ export class VpnStore extends StateOwner<VpnState> {
         // The tunnel is up: a cache that cannot be written must not make the connect a failure.
         await this.deps.storage
           .writeWhiteConfig(user.id, result.config)
-          .catch((error: unknown) => console.warn('[AppController] White configuration not cached:', error));
+          .catch((error: unknown) => console.warn('[VpnStore] White configuration not cached:', error));
       } else if (mode !== 'white') void this.prefetchWhiteConfig();
       this.cameUp(mode, location);
       // A notice about an earlier session is over once a new one carries traffic.
@@ -317,7 +328,7 @@ export class VpnStore extends StateOwner<VpnState> {
       new VpnLocation(locationId, locationId);
     void this.deps.storage
       .writeRunningTunnel({ userId, mode, location, connectedAt })
-      .catch((error: unknown) => console.warn('[AppController] running tunnel not recorded:', error));
+      .catch((error: unknown) => console.warn('[VpnStore] running tunnel not recorded:', error));
   }
 
   /** A failure of the tunnel itself: the VPN service's own text, else the humanised failure. */
@@ -329,7 +340,7 @@ export class VpnStore extends StateOwner<VpnState> {
   private refreshRuleSetsInBackground(): void {
     void Promise.resolve()
       .then(this.deps.refreshRuleSets)
-      .catch((error: unknown) => console.debug('[AppController] rule-set refresh failed:', error));
+      .catch((error: unknown) => console.debug('[VpnStore] rule-set refresh failed:', error));
   }
 
   /** Makes sure a subscription that allows the tunnel is known, fetching it when needed. */
@@ -363,7 +374,7 @@ export class VpnStore extends StateOwner<VpnState> {
         await this.deps.vpn.disconnect(options);
         await this.deps.repository.disableVpnSession();
       } catch (error) {
-        console.debug('[AppController] disconnect incomplete:', humanizeApiError(error));
+        console.debug('[VpnStore] disconnect incomplete:', humanizeApiError(error));
         if (this.tunnelState === 'connected') {
           // The stop failed and the tunnel runs on: so do its heartbeat and its backend session.
           this.set({ connectedAt, connectedFromWhiteCache });
@@ -388,9 +399,7 @@ export class VpnStore extends StateOwner<VpnState> {
     if (this.tunnelState === 'connecting') {
       await this.deps.vpn
         .disconnect()
-        .catch((error: unknown) =>
-          console.debug('[AppController] connect not stopped:', humanizeApiError(error)),
-        );
+        .catch((error: unknown) => console.debug('[VpnStore] connect not stopped:', humanizeApiError(error)));
     }
     if (wait) await pending.settled;
   }
@@ -415,7 +424,7 @@ export class VpnStore extends StateOwner<VpnState> {
       await this.deps.vpn.disconnect();
       this.set({ stopOwed: false });
     } catch (error) {
-      console.warn('[AppController] the tunnel did not stop:', humanizeApiError(error));
+      console.warn('[VpnStore] the tunnel did not stop:', humanizeApiError(error));
       const delay = STOP_RETRY_DELAYS_MS[retry];
       if (!this.state.stopOwed || delay === undefined) return;
       this.set({ stopRetryTimer: setTimeout(() => void this.stopEndedTunnel(retry + 1), delay) });
@@ -464,8 +473,14 @@ export class VpnStore extends StateOwner<VpnState> {
       }
     } catch (error) {
       // The tunnel keeps its cached configuration; a later heartbeat tries again.
-      console.warn('[AppController] White reconciliation failed:', humanizeApiError(error));
+      console.warn('[VpnStore] White reconciliation failed:', humanizeApiError(error));
     }
+  }
+
+  /** Without a subscription the cached White configuration may not be used: it goes. */
+  async forgetWhiteConfig(): Promise<void> {
+    const user = this.deps.user();
+    if (user != null) await this.deps.storage.clearWhiteConfig(user.id);
   }
 
   async prefetchWhiteConfig(): Promise<void> {
@@ -474,7 +489,7 @@ export class VpnStore extends StateOwner<VpnState> {
     try {
       await this.deps.storage.writeWhiteConfig(userId, await this.deps.repository.fetchVpnConfigMap());
     } catch (error) {
-      console.debug('[AppController] White configuration not refreshed:', humanizeApiError(error));
+      console.debug('[VpnStore] White configuration not refreshed:', humanizeApiError(error));
     }
   }
 
@@ -493,7 +508,7 @@ export class VpnStore extends StateOwner<VpnState> {
 
   private async heartbeatTick(): Promise<void> {
     try {
-      await this.handleSessionState(await this.deps.repository.sendVpnHeartbeat());
+      await this.deps.sessionStateArrived(await this.deps.repository.sendVpnHeartbeat());
     } catch (error) {
       if (error instanceof ApiException && error.statusCode === 401 && this.deps.user() != null) {
         // The token was revoked elsewhere (a password change, a session killed): this is a sign-out.
@@ -501,7 +516,7 @@ export class VpnStore extends StateOwner<VpnState> {
         this.deps.notify();
         return;
       }
-      console.debug('[AppController] heartbeat failed:', humanizeApiError(error));
+      console.debug('[VpnStore] heartbeat failed:', humanizeApiError(error));
     }
   }
 
@@ -509,31 +524,10 @@ export class VpnStore extends StateOwner<VpnState> {
     if (this.tunnelState === 'connected') await this.heartbeatTick();
   }
 
-  async handleSessionState(session: VpnSessionState): Promise<void> {
-    const subscription = this.deps.subscription;
-    this.deps.status.takeMaintenanceFromSession(session.maintenance, session.message);
-    if (
-      session.subscriptionStatus !== '' &&
-      session.subscriptionStatus !== subscription.state.subscription?.status
-    ) {
-      await subscription.fetch().catch(() => {});
-    }
-    if (!session.allowed && session.reason !== NO_ACTIVE_SESSION) {
-      const end = sessionEndFor(session.reason);
-      const connectedAt = this.state.connectedAt;
-      if (connectedAt != null && Date.now() - connectedAt.getTime() < GRACE_PERIOD_MS && !end.withinGrace)
-        return;
-      const message = textOr(session.message, end.message);
-      this.deps.status.setSessionNotice(message);
-      void this.deps.notifications.showVpnDisconnected(message).catch(() => {});
-      this.forgetTunnel();
-      this.endRecovery();
-      await this.stopEndedTunnel();
-      if (session.reason !== 'maintenance') await subscription.fetch().catch(() => {});
-      this.deps.notify();
-      return;
-    }
-    if (this.state.connectedFromWhiteCache) void this.reconcileAfterCachedWhiteConnect();
+  /** The grace after a connect holds off this session end: the backend may not have caught up yet. */
+  heldByConnectGrace(end: SessionEnd): boolean {
+    const connectedAt = this.state.connectedAt;
+    return connectedAt != null && Date.now() - connectedAt.getTime() < GRACE_PERIOD_MS && !end.withinGrace;
   }
 
   /** Ends the backend's session of this device; a failure only means the backend ends it itself. */
@@ -541,14 +535,18 @@ export class VpnStore extends StateOwner<VpnState> {
     try {
       await this.deps.repository.disableVpnSession();
     } catch (error) {
-      console.debug('[AppController] VPN session not released:', humanizeApiError(error));
+      console.debug('[VpnStore] VPN session not released:', humanizeApiError(error));
     }
   }
 
   // ---- tunnels that change without the dial ----
 
-  /** Maintenance has begun: the heartbeat stops and the tunnel goes down. Never raises. */
-  async stopForMaintenance(): Promise<void> {
+  /**
+   * The tunnel's session is over (maintenance began, the backend ended it): the heartbeat stops
+   * and the tunnel goes down; the user is told `notice`, when there is one. Never raises.
+   */
+  async stopForEndedSession(notice: string | null): Promise<void> {
+    if (notice != null) void this.deps.notifications.showVpnDisconnected(notice).catch(() => {});
     this.forgetTunnel();
     this.endRecovery();
     await this.stopEndedTunnel();
@@ -573,7 +571,7 @@ export class VpnStore extends StateOwner<VpnState> {
       this.endRecovery();
       await this.deps.vpn.disconnect();
     } catch (error) {
-      console.warn('[AppController] the tunnel did not stop at sign-out:', humanizeApiError(error));
+      console.warn('[VpnStore] the tunnel did not stop at sign-out:', humanizeApiError(error));
       return;
     } finally {
       this.signingOut = false;
@@ -694,7 +692,7 @@ export class VpnStore extends StateOwner<VpnState> {
       this.tunnelSeenUp = false;
       void this.deps.storage
         .clearRunningTunnel()
-        .catch((error: unknown) => console.warn('[AppController] running tunnel record kept:', error));
+        .catch((error: unknown) => console.warn('[VpnStore] running tunnel record kept:', error));
     }
   }
 
@@ -707,7 +705,7 @@ export class VpnStore extends StateOwner<VpnState> {
     try {
       tunnel = await this.deps.storage.readRunningTunnel();
     } catch (error) {
-      console.warn('[AppController] running tunnel record unreadable:', error);
+      console.warn('[VpnStore] running tunnel record unreadable:', error);
       return;
     }
     if (tunnel == null || tunnel.userId.trim() !== this.userId() || this.state.heartbeatTimer == null) return;
@@ -760,7 +758,7 @@ export class VpnStore extends StateOwner<VpnState> {
         );
       }
     } catch (error) {
-      console.debug('[AppController] locations not refreshed:', humanizeApiError(error));
+      console.debug('[VpnStore] locations not refreshed:', humanizeApiError(error));
     }
     this.set({ vpnLocationsLoading: false });
     this.deps.notify();

@@ -1,7 +1,8 @@
 // Test support: puts a controller in the middle of a story, writing each value into the store
 // that owns it, as a test that starts from a given state needs.
 import { seedState } from '../lib/state-owner';
-import type { AppController, ControllerStores } from '../providers/app-controller';
+import type { AppController } from '../providers/app-controller';
+import type { ControllerStores } from '../providers/app-flows';
 
 /** Each field the controller shows, and where its store keeps it. */
 const OWNERS = {
