@@ -127,11 +127,15 @@ export class AppFlows {
     await this.stores.vpn.stopForSignOut(false);
     try {
       await this.clearSession();
-      // The stored payment went with the session; the one held in memory must go too, or the
-      // next user to sign in on this device would be shown (and would poll) this user's payment.
-      await this.stores.payment.clearPending();
     } catch (error) {
       console.warn('[AppFlows] stored session not cleared after a refused token:', error);
+    } finally {
+      // The stored payment went with the session; the one held in memory must go too, even when
+      // the device's store failed, or the next user to sign in on this device would be shown (and
+      // would poll) this user's payment.
+      await this.stores.payment
+        .clearPending()
+        .catch((error: unknown) => console.warn('[AppFlows] pending payment not cleared:', error));
     }
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../core/api/api-exception';
 import { AuthResponse } from '../models/auth';
+import { PaymentCreateResult } from '../models/payment';
 import { MaintenanceInfo } from '../models/service-info';
 import { SubscriptionInfo } from '../models/subscription';
 import { VpnConnectResult, VpnLocation, VpnSessionState, type VpnMode } from '../models/vpn';
@@ -685,6 +686,9 @@ describe('sign-out by any path stops the tunnel', () => {
       const f = await signedIn({ logout: async () => {}, changePassword: async () => {} });
       await f.controller.selectVpnMode('full');
       await f.controller.connectVpn();
+      seedController(f.controller, {
+        pendingPayment: new PaymentCreateResult('pay-1', 'https://pay.example/1'),
+      });
       vi.spyOn(f.storage, 'clearSession').mockRejectedValue(new Error('keystore gone'));
       await signOut(f);
       expect([
@@ -694,7 +698,8 @@ describe('sign-out by any path stops the tunnel', () => {
         f.controller.subscriptionLoadState,
         f.controller.vpnMode,
         f.controller.vpnState,
-      ]).toEqual([null, null, null, 'unknown', 'auto', 'disconnected']);
+        f.controller.pendingPayment,
+      ]).toEqual([null, null, null, 'unknown', 'auto', 'disconnected', null]);
     },
   );
 });
