@@ -2,9 +2,9 @@
 // started, nothing of the device namespace leaves it but what the cores themselves send. Without
 // it a reconnect is a stop and a start with no TUN in between, and every app's packets of that
 // gap go out in the clear. The hold is one nftables table in the device namespace whose output
-// chain drops everything but loopback and the sockets the core marks (`route.default_mark`,
+// chain refuses everything but loopback and the sockets the core marks (`route.default_mark`,
 // set on every configuration run there), so the new core reaches its servers while the apps'
-// packets wait for its TUN.
+// connections fail fast and are tried again once its TUN is up.
 
 import { spawn } from 'node:child_process';
 import { isJsonObject, type JsonObject } from '../src/lib/json';
@@ -53,7 +53,7 @@ export class TrafficHold {
   }
 
   /**
-   * Drops every packet of the device but the core's own (`mark`) until `lift`. A hold that cannot
+   * Refuses every packet of the device but the core's own (`mark`) until `lift`. A hold that cannot
    * be made is logged, and the reconnect goes on without it.
    */
   arm(mark: number | null): Promise<void> {
@@ -63,7 +63,11 @@ export class TrafficHold {
       const ruleset =
         `add table inet ${TABLE}\ndelete table inet ${TABLE}\n` +
         `table inet ${TABLE} {\n  chain output {\n    type filter hook output priority filter; policy drop;\n` +
-        `    oifname "lo" accept\n${markRule}  }\n}\n`;
+        `    oifname "lo" accept\n${markRule}` +
+        // Refused, not dropped: a connection tried during the hold took its source address from
+        // the device's own link, since the tunnel's routes were gone; dropped, its next attempt
+        // would leave by that link once the hold is lifted, past the new tunnel's routes.
+        `    meta l4proto tcp reject with tcp reset\n    reject with icmpx type admin-prohibited\n  }\n}\n`;
       try {
         await this.#nft(['-f', '-'], ruleset);
       } catch (error) {
