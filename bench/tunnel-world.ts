@@ -316,3 +316,15 @@ export async function residentMemory(
     privateDirty: mib(rollup, 'Private_Dirty'),
   };
 }
+
+/** Clock ticks a second of `/proc/<pid>/stat`'s times (`getconf CLK_TCK` on Linux). */
+const CLOCK_TICKS = 100;
+
+/** The CPU time a process has used so far, in its own threads and the kernel's on its behalf, in s. */
+export async function cpuSeconds(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  // The name in parentheses may hold spaces; the fields after it are counted from its end.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const [utime, stime] = [fields[11], fields[12]].map(Number);
+  return (utime + stime) / CLOCK_TICKS;
+}

@@ -17,7 +17,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
-import { CORE_MEMORY_LIMIT } from '../native-host/core-tunnel';
+import { CORE_RUNTIME_ENV } from '../native-host/core-tunnel';
 import { builtCore } from '../scripts/core.mjs';
 import { formatVersionLabel } from '../src/core/app-config';
 import { canBuildTestNetwork } from '../scripts/test-network.mjs';
@@ -27,6 +27,7 @@ import {
   devicePids,
   endChild,
   net,
+  cpuSeconds,
   residentMemory,
   ServiceEvents,
   sleep,
@@ -248,8 +249,8 @@ async function coreAloneRound(core: string, config: string, workDir: string): Pr
   const child = spawn(
     'ip',
     ['netns', 'exec', net.deviceNs, core, 'run', '--disable-color', '-c', config, '-D', workDir],
-    // The service's own settings of the core: its memory limit slows the start too.
-    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, GOMEMLIMIT: CORE_MEMORY_LIMIT } },
+    // The service's own settings of the core's runtime: its memory limit slows the start too.
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...CORE_RUNTIME_ENV } },
   );
   try {
     const started = await within(
@@ -400,6 +401,7 @@ async function memoryAfterRequests(
 
   const ruleSets = await ruleSetCount(await lastSavedConfig(world.nativeState));
   const connected = await residentMemory(pid);
+  const cpuBefore = await cpuSeconds(pid);
   const readings: Awaited<ReturnType<typeof residentMemory>>[] = [];
   for (let batch = 0; batch < REQUESTS / BATCH; batch++) {
     const tally = await requestBatch(batch);
@@ -411,6 +413,7 @@ async function memoryAfterRequests(
     }
     readings.push(await residentMemory(pid));
   }
+  const cpuMs = ((await cpuSeconds(pid)) - cpuBefore) * 1000;
   await disconnect(page, events);
 
   const first = readings[0];
@@ -432,7 +435,9 @@ async function memoryAfterRequests(
         `${series((reading) => reading.privateDirty)}\n` +
         `VmRSS beside it: ${connected.rss.toFixed(1)} once connected; ${series((reading) => reading.rss)}; ` +
         `after the last ${last.anon.toFixed(1)} anonymous, ${last.file.toFixed(1)} file-backed (the core's ` +
-        `own executable, mapped)`,
+        `own executable, mapped)\n` +
+        `the core's CPU time over the ${REQUESTS} requests: ${(cpuMs / REQUESTS).toFixed(2)} ms a request ` +
+        `(a runtime held above its memory limit collects without end, and shows here)`,
     },
     {
       name: 'core private dirty memory growth from the first hundred requests to the last (MB)',

@@ -31,12 +31,17 @@ import {
 import { markCoreSockets, TrafficHold } from './traffic-hold';
 
 /**
- * The soft memory limit of the core's Go runtime. Without one the runtime keeps what the churn of
- * a connection per request left behind (some 26 MiB written after 1,000 requests, and rising);
- * with it the runtime collects before it grows past the limit, at the cost of more collections.
- * The device's service sets the same (docs/native-bridge.md).
+ * The core's Go runtime settings. Without a memory limit the runtime keeps what the churn of a
+ * connection per request left behind (some 26 MiB written after 1,000 requests, and rising). The
+ * limit must sit above what the runtime holds besides its live heap (stacks, collector, spans:
+ * about 15 MiB of 22 here), or it collects without end: at 16 MiB some 30 collections a request.
+ * The stacks of finished goroutines are cached per processor, so four processors keep that part
+ * flat whatever the phone's core count. The device's service sets the same (docs/native-bridge.md).
  */
-export const CORE_MEMORY_LIMIT = '16MiB';
+export const CORE_RUNTIME_ENV: Readonly<Record<string, string>> = {
+  GOMEMLIMIT: '24MiB',
+  GOMAXPROCS: '4',
+};
 
 export type TunnelStatus = 'Started' | 'Starting' | 'Stopping' | 'Stopped';
 
@@ -423,7 +428,7 @@ export class CoreTunnel {
 
     const child = spawn(command, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, GOMEMLIMIT: CORE_MEMORY_LIMIT },
+      env: { ...process.env, ...CORE_RUNTIME_ENV },
     });
     let ended!: () => void;
     const run: Run = {
