@@ -27,10 +27,10 @@ describe('DeviceStorage', () => {
     expect(await storage.deviceId()).toBe('kept-id');
 
     secure.values.set('device_id', '');
-    const fresh = await storage.deviceId();
+    const fresh = await new DeviceStorage(secure).deviceId();
     expect(fresh).toMatch(/^[0-9a-f-]{36}$/);
     expect(secure.values.get('device_id')).toBe(fresh);
-    expect(await storage.deviceId()).toBe(fresh);
+    expect(await new DeviceStorage(secure).deviceId()).toBe(fresh);
   });
 
   it.each([
@@ -67,16 +67,53 @@ describe('DeviceStorage', () => {
     expect(writes).toHaveBeenCalledTimes(1);
   });
 
-  it('reads the store again after a failure and after a value changed underneath', async () => {
+  it('reads the store again after a failure', async () => {
     const secure = new MemorySecureTextStore();
     const storage = new DeviceStorage(secure);
     vi.spyOn(secure, 'read').mockRejectedValueOnce(new Error('keystore unavailable'));
     await expect(storage.deviceId()).rejects.toThrow('keystore unavailable');
+    expect(await storage.deviceId()).toBe(secure.values.get('device_id'));
+  });
+
+  it('sends a known identifier without waiting for the store, which keeps holding it', async () => {
+    const secure = new MemorySecureTextStore();
+    const storage = new DeviceStorage(secure);
     const first = await storage.deviceId();
-    // A reset secure store loses the identifier; the next request must not send the old one.
+    await storage._checked();
+
+    // A store that does not answer holds up no request.
+    const read = vi.spyOn(secure, 'read').mockReturnValueOnce(new Promise(() => {}));
+    expect(await storage.deviceId()).toBe(first);
+    read.mockRestore();
+
+    // A reset store gets back the identifier the backend knows, not a new one at the next start.
+    const reset = new DeviceStorage(secure);
+    expect(await reset.deviceId()).toBe(first);
     secure.values.clear();
-    const second = await storage.deviceId();
-    expect(second).not.toBe(first);
-    expect(secure.values.get('device_id')).toBe(second);
+    expect(await reset.deviceId()).toBe(first);
+    await reset._checked();
+    expect(secure.values.get('device_id')).toBe(first);
+    expect(await new DeviceStorage(secure).deviceId()).toBe(first);
+  });
+
+  it('takes up an identifier another page stored, and survives a store that fails behind a request', async () => {
+    const secure = new MemorySecureTextStore();
+    const storage = new DeviceStorage(secure);
+    await storage.deviceId();
+    secure.values.set('device_id', 'other-page-id');
+    await storage.deviceId();
+    await storage._checked();
+    expect(await storage.deviceId()).toBe('other-page-id');
+    await storage._checked();
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(secure, 'read').mockRejectedValueOnce(new Error('keystore unavailable'));
+    expect(await storage.deviceId()).toBe('other-page-id');
+    await storage._checked();
+    expect(warn).toHaveBeenCalledWith(
+      '[DeviceStorage] the stored device id was not checked:',
+      expect.any(Error),
+    );
+    expect(secure.values.get('device_id')).toBe('other-page-id');
   });
 });

@@ -12,14 +12,30 @@ export class DeviceStorage {
   // The first identifier must be made once: concurrent first callers (the start-up requests)
   // would otherwise each store a different one and the backend would see two devices.
   private inFlight: Promise<string> | null = null;
+  // Once read or made, the identifier goes out at once: a read of the secure store (a database
+  // transaction and a decryption) before every request held up each step of a connect. The store
+  // is read again behind the request, so that what it holds and what the backend sees stay one.
+  private known: string | null = null;
+  private checking: Promise<void> | null = null;
 
   constructor(private readonly secure: SecureTextStore) {}
 
   deviceId(): Promise<string> {
-    this.inFlight ??= this.readOrCreate().finally(() => {
-      this.inFlight = null;
-    });
+    if (this.known != null) {
+      this.checkStored(this.known);
+      return Promise.resolve(this.known);
+    }
+    this.inFlight ??= this.readOrCreate()
+      .then((id) => (this.known = id))
+      .finally(() => {
+        this.inFlight = null;
+      });
     return this.inFlight;
+  }
+
+  /** The check behind the requests, when one runs; for tests. */
+  _checked(): Promise<void> {
+    return this.checking ?? Promise.resolve();
   }
 
   /** A random identifier in the form of a version-4 UUID. */
@@ -37,5 +53,22 @@ export class DeviceStorage {
     const id = this._generateId();
     await this.secure.write(DEVICE_ID, id);
     return id;
+  }
+
+  private checkStored(sent: string): void {
+    this.checking ??= this.reconcile(sent)
+      .catch((error: unknown) => console.warn('[DeviceStorage] the stored device id was not checked:', error))
+      .finally(() => {
+        this.checking = null;
+      });
+  }
+
+  private async reconcile(sent: string): Promise<void> {
+    const stored = await this.secure.read(DEVICE_ID);
+    // Another page of the app made its own at the same first start: one of the two is kept.
+    if (stored != null && USABLE_ID.test(stored)) this.known = stored;
+    // The store was reset (a value in it could not be decrypted): it gets back the identifier the
+    // backend knows this device by, instead of a new one at the next start.
+    else await this.secure.write(DEVICE_ID, sent);
   }
 }
