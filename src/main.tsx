@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { loadScreens } from './app/app-router';
 import { BremApp } from './app/brem-app';
 import { afterFirstScreen } from './navigation/first-screen';
-import { initialLocation } from './navigation/route-gate';
+import { initialLocation, Routes } from './navigation/route-gate';
 import { readOnboardingDone } from './storage/onboarding-flag';
 import { DesktopWindowService } from './platform/desktop-window-service';
 import { platformPreferenceStore } from './platform/platform-preference-store';
@@ -20,6 +20,10 @@ async function main(): Promise<void> {
   // straight away instead of a redirect first.
   const first = initialLocation(location.pathname, onboardingDone);
   if (first !== location.pathname) history.replaceState(history.state, '', first + location.search);
+  // Every first screen but the onboarding reads the services: their code (preloaded by the page)
+  // is taken in before the first render, which then draws that screen with them, not an empty
+  // frame to be filled in a task later. Should it fail, the root loads it again and tells why.
+  if (first !== Routes.onboarding) await loadScreens().catch(() => undefined);
   const root = document.getElementById('root');
   if (root) {
     const app = createRoot(root);

@@ -99,6 +99,11 @@ export function loadScreens(): Promise<ScreensModule> {
   return screens;
 }
 
+/** The other screens' code and the services', once loaded. */
+export function loadedScreens(): ScreensModule | null {
+  return loaded;
+}
+
 type ScreenName = Exclude<
   keyof Awaited<ReturnType<typeof loadScreens>>,
   'BremAppState' | 'AppToaster' | 'RecordedNoticeSnackBars' | 'SystemBackHandling' | 'warmUpVpn'
