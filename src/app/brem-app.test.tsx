@@ -3,26 +3,31 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // Each test is a process of its own: the first screen is marked once per process.
-async function start(path: string, onboardingDone: boolean) {
+async function start(path: string, onboardingDone: boolean, { loadedBefore = false } = {}) {
   vi.resetModules();
+  // The services alone: the screens' code is not what these tests are about.
+  const services = async () => ({
+    BremAppState: (await import('./brem-app-state')).BremAppState,
+    AppToaster: () => null,
+    RecordedNoticeSnackBars: () => null,
+    SystemBackHandling: () => null,
+  });
+  const loaded = loadedBefore ? await services() : null;
   vi.doMock('./app-router', async (original) => ({
     ...(await original<typeof import('./app-router')>()),
-    // The services alone: the screens' code is not what these tests are about.
-    loadScreens: vi.fn(async () => ({
-      BremAppState: (await import('./brem-app-state')).BremAppState,
-      AppToaster: () => null,
-      RecordedNoticeSnackBars: () => null,
-      SystemBackHandling: () => null,
-    })),
+    loadScreens: vi.fn(services),
+    loadedScreens: () => loaded,
   }));
   const { AppController } = await import('../providers/app-controller');
   const bootstrap = vi.spyOn(AppController.prototype, 'bootstrap').mockResolvedValue();
+  const dispose = vi.spyOn((await import('./brem-app-state')).BremAppState.prototype, 'dispose');
   const { loadScreens } = await import('./app-router');
   const { BremApp } = await import('./brem-app');
   window.history.replaceState(null, '', path);
-  render(<BremApp onboardingDone={onboardingDone} />);
+  const shown = render(<BremApp onboardingDone={onboardingDone} />);
+  const madeInFirstRender = bootstrap.mock.calls.length;
   await act(() => vi.dynamicImportSettled());
-  return { bootstrap, loadScreens: vi.mocked(loadScreens) };
+  return { bootstrap, dispose, madeInFirstRender, shown, loadScreens: vi.mocked(loadScreens) };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -48,8 +53,20 @@ describe('BremApp', { timeout: 30_000 }, () => {
   });
 
   it('after the onboarding makes the services at once: the first screen needs them', async () => {
-    const { bootstrap, loadScreens } = await start('/home', true);
+    const { bootstrap, loadScreens, madeInFirstRender } = await start('/home', true);
+    expect(madeInFirstRender).toBe(0);
     expect(bootstrap).toHaveBeenCalledTimes(1);
     expect(loadScreens).toHaveBeenCalled();
+  });
+
+  it('makes the services in its first render when their code came in before it, once, and ends them', async () => {
+    const { bootstrap, dispose, loadScreens, madeInFirstRender, shown } = await start('/home', true, {
+      loadedBefore: true,
+    });
+    expect(madeInFirstRender).toBe(1);
+    expect(bootstrap).toHaveBeenCalledTimes(1);
+    expect(loadScreens).not.toHaveBeenCalled();
+    shown.unmount();
+    expect(dispose).toHaveBeenCalledTimes(1);
   });
 });
