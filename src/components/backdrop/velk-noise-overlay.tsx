@@ -1,8 +1,9 @@
 import { useEffect, useRef } from 'react';
-import { noiseDots, paintNoise } from './noise';
+import { noiseDots, paintNoise, type NoiseDot } from './noise';
 import layers from './layers.module.css';
 
-const dots = noiseDots();
+// Made at the first paint of the grain, not while the screens' code is taken in at the start.
+let dots: readonly NoiseDot[] | null = null;
 
 /** The fixed grain over the explanatory pages; repainted only when its box changes size. */
 export function VelkNoiseOverlay() {
@@ -22,6 +23,7 @@ export function VelkNoiseOverlay() {
       painted = key;
       canvas.width = Math.round(width * scale);
       canvas.height = Math.round(height * scale);
+      dots ??= noiseDots();
       paintNoise(context, width, height, scale, dots);
     };
     paint();
