@@ -24,10 +24,10 @@ import { canBuildTestNetwork } from '../scripts/test-network.mjs';
 import { median, type BenchmarkResult } from './benchmark';
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../scripts/chromium.mjs';
 import {
+  cpuSeconds,
   devicePids,
   endChild,
   net,
-  cpuSeconds,
   residentMemory,
   ServiceEvents,
   sleep,
@@ -249,7 +249,7 @@ async function coreAloneRound(core: string, config: string, workDir: string): Pr
   const child = spawn(
     'ip',
     ['netns', 'exec', net.deviceNs, core, 'run', '--disable-color', '-c', config, '-D', workDir],
-    // The service's own settings of the core's runtime: its memory limit slows the start too.
+    // The service's own settings of the core's runtime, which its start depends on too.
     { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...CORE_RUNTIME_ENV } },
   );
   try {
