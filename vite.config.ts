@@ -62,11 +62,13 @@ function startUpStylesInPage(): Plugin {
 }
 
 /**
- * The chunk of the screens and the services, with its style sheet, is fetched and compiled
- * beside the start-up script instead of after it has run: a start whose first screen is one of
- * them (a returning user's, to the dial) then finds it ready, where it waited for its request,
- * its compilation and its style sheet after the root's first render. A first start runs it only
- * after its first frame either way; what it costs that start is work off the main thread.
+ * The chunk of the screens and the services is fetched and compiled beside the start-up script
+ * instead of after it has run, and its style sheet is linked from the page: a start whose first
+ * screen is one of them (a returning user's, to the dial) then finds both ready, where it waited
+ * for the request, the compilation and the sheet's `load` event before its first render (the
+ * loader of a chunk's style sheet waits for that event unless the page links the sheet already).
+ * A first start runs the chunk only after its first frame either way; the sheet, fetched beside
+ * the start-up script, it only parses.
  */
 function preloadScreens(): Plugin {
   let links: string[] = [];
@@ -78,7 +80,7 @@ function preloadScreens(): Plugin {
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk' || !chunk.facadeModuleId?.endsWith('/src/app/screens.ts')) continue;
         for (const file of chunk.viteMetadata?.importedCss ?? [])
-          links.push(`<link rel="preload" as="style" crossorigin href="/${file}" />`);
+          links.push(`<link rel="stylesheet" crossorigin href="/${file}" />`);
         links.push(`<link rel="modulepreload" crossorigin href="/${chunk.fileName}" />`);
       }
     },
