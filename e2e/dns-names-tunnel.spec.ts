@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { connectTunnel, createAccount, signIn, skipOnboarding } from './support';
-import { disconnect, fromDevice, hostsSeen, net, pill, plain, russian, youtube } from './tunnel-support';
+import { connectTunnel, createAccount, pill, signIn, skipOnboarding } from './support';
+import { disconnect, fromDevice, hostsSeen, net, plain, russian, youtube } from './tunnel-support';
 
 // What the core makes of each mode's configuration, read from its own log, and the DNS on the
 // wire: a DNS rule that names a rule set holding addresses (the packaged messenger set does)

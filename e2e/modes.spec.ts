@@ -6,6 +6,8 @@ import {
   connectTunnel,
   createAccount,
   expectAppHeaders,
+  locationButton,
+  pill,
   signIn,
   skipOnboarding,
 } from './support';
@@ -15,9 +17,6 @@ import {
 // configuration of that mode.
 
 test.beforeEach(async ({ page }) => skipOnboarding(page));
-
-const pill = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const locationButton = (page: Page) => page.getByRole('button', { name: /^Локация: / });
 
 /** Outbound tags of the configuration the native service was last given. */
 async function runningOutbounds(page: Page): Promise<string[]> {

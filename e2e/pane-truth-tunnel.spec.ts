@@ -8,7 +8,9 @@ import {
   createAccount,
   dial,
   expectTunnelDown,
+  HEARTBEAT_MS,
   injectFailure,
+  pill,
   resetBackend,
   sessionNotice,
   signIn,
@@ -22,8 +24,6 @@ import {
   disconnect,
   expectThroughExit,
   GRACE_MS,
-  HEARTBEAT_MS,
-  pill,
   plain,
   youtube,
 } from './tunnel-support';

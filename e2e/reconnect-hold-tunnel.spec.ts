@@ -6,6 +6,7 @@ import {
   createAccount,
   expectTunnelDown,
   injectFailure,
+  pill,
   resetBackend,
   signIn,
   skipOnboarding,
@@ -18,7 +19,6 @@ import {
   expectDirect,
   expectReconnected,
   net,
-  pill,
   plain,
   run,
 } from './tunnel-support';

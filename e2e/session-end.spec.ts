@@ -4,10 +4,12 @@ import {
   clearRequestLog,
   connectHeadline,
   connectTunnel,
-  consoleCall,
   createAccount,
+  endSession,
   expectAppHeaders,
   expectTunnelDown,
+  HEARTBEAT_MS,
+  heartbeats,
   resetBackend,
   sessionNotice,
   signIn,
@@ -19,7 +21,6 @@ import {
 // the reasons the app knows end the session. Time runs on Playwright's clock so the journey does
 // not sit out the heartbeat.
 
-const HEARTBEAT_MS = 25_000;
 const STATUS_POLL_MS = 250;
 
 test.beforeEach(async ({ page }) => {
@@ -33,11 +34,6 @@ async function subscriber(page: Page, request: APIRequestContext, prefix: string
   await signIn(page, account);
   return account;
 }
-
-const endSession = (request: APIRequestContext, login: string, reason: string, message?: string) =>
-  consoleCall(request, 'end-session', { login, reason, ...(message ? { message } : {}) });
-
-const heartbeats = (request: APIRequestContext) => backendRequests(request, '/api/v1/vpn/heartbeat', 'POST');
 
 /** The tunnel went down on the backend's word alone: the app did not end the session itself. */
 async function expectEndedByBackend(page: Page, request: APIRequestContext, notice: string) {

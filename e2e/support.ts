@@ -134,6 +134,29 @@ export const connectHeadline = (page: Page) => page.getByRole('status', { name: 
 
 export const dial = (page: Page) => page.getByRole('button', { name: 'Переключить VPN' });
 
+export const pill = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+export const locationButton = (page: Page) => page.getByRole('button', { name: /^Локация: / });
+
+/** The app's heartbeat of a running tunnel. */
+export const HEARTBEAT_MS = 25_000;
+
+/** The heartbeats the backend was sent. */
+export const heartbeats = (request: APIRequestContext) =>
+  backendRequests(request, '/api/v1/vpn/heartbeat', 'POST');
+
+/** Ends a user's tunnel session on the backend, as its console does. */
+export const endSession = (request: APIRequestContext, login: string, reason: string, message?: string) =>
+  consoleCall(request, 'end-session', { login, reason, ...(message ? { message } : {}) });
+
+/** Sets the simulated native service's fault switches for the page's next start of it. */
+export const setFaults = (page: Page, faults: Record<string, unknown>) =>
+  page.evaluate((value) => localStorage.setItem('velk.native.faults', JSON.stringify(value)), faults);
+
+/** What the pane says when the exit stops carrying traffic, and when the tunnel ended by itself. */
+export const TRAFFIC_LOST = 'Сервер VPN не отвечает, трафик не проходит. Переподключаемся…';
+export const TUNNEL_ENDED = 'VPN-соединение неожиданно прервалось. Подключитесь снова.';
+
 /** A tap on the dial, then the wait until the tunnel is up and the dial has let go. */
 export async function connectTunnel(page: Page): Promise<void> {
   await dial(page).click();

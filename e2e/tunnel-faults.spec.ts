@@ -1,16 +1,21 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   backendRequests,
   clearRequestLog,
   connectHeadline,
   connectTunnel,
-  consoleCall,
   createAccount,
   dial,
+  endSession,
   expectTunnelDown,
+  HEARTBEAT_MS,
+  heartbeats,
   injectFailure,
+  locationButton,
+  pill,
   resetBackend,
   sessionNotice,
+  setFaults,
   signIn,
   skipOnboarding,
   submitSignIn,
@@ -21,15 +26,7 @@ import {
 // session once a new one carries traffic, a stop the service refuses after the backend ended the
 // session, a slow connect answer, and a sign-out during it. The simulated service runs here.
 
-const HEARTBEAT_MS = 25_000;
-
-const pill = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const locationButton = (page: Page) => page.getByRole('button', { name: /^Локация: / });
 const statusGrid = (page: Page) => page.getByRole('region', { name: 'Состояние' });
-const heartbeats = (request: APIRequestContext) => backendRequests(request, '/api/v1/vpn/heartbeat', 'POST');
-
-const setFaults = (page: Page, faults: Record<string, unknown>) =>
-  page.evaluate((value) => localStorage.setItem('velk.native.faults', JSON.stringify(value)), faults);
 
 /** The system notices the browser build recorded, about the VPN session. */
 const vpnNotices = (page: Page) =>
@@ -39,9 +36,6 @@ const vpnNotices = (page: Page) =>
         (notice) => notice.title === 'VPN отключен',
       ).length,
   );
-
-const endSession = (request: APIRequestContext, login: string, reason: string, message?: string) =>
-  consoleCall(request, 'end-session', { login, reason, ...(message ? { message } : {}) });
 
 test.beforeEach(async ({ page }) => skipOnboarding(page));
 test.afterEach(async ({ request }) => resetBackend(request));

@@ -7,9 +7,12 @@ import {
   connectTunnel,
   consoleCall,
   createAccount,
+  pill,
   sessionNotice,
   signIn,
   skipOnboarding,
+  TRAFFIC_LOST,
+  TUNNEL_ENDED,
 } from './support';
 import {
   chooseLocation,
@@ -20,7 +23,6 @@ import {
   expectThroughExit,
   fromDevice,
   net,
-  pill,
   plain,
 } from './tunnel-support';
 
@@ -28,8 +30,6 @@ import {
 // killed under a connected tunnel, and the core itself killed. Requests go to a bare address
 // the tunnel always carries (the messenger's), or to a name whose question the tunnel carries.
 
-const TRAFFIC_LOST = 'Сервер VPN не отвечает, трафик не проходит. Переподключаемся…';
-const TUNNEL_ENDED = 'VPN-соединение неожиданно прервалось. Подключитесь снова.';
 const messenger = TELEGRAM_ADDRESSES[0];
 
 test.beforeEach(async ({ page }) => skipOnboarding(page));

@@ -7,19 +7,16 @@ import {
   createAccount,
   resetBackend,
   sessionNotice,
+  setFaults,
   signIn,
   skipOnboarding,
+  TRAFFIC_LOST,
+  TUNNEL_ENDED,
 } from './support';
 
 // The simulated service's exit goes down and its core dies, as the switches of
 // localStorage["velk.native.faults"] say: the pane never claims protection the tunnel does not
 // give. Time runs on Playwright's clock.
-
-const TRAFFIC_LOST = 'Сервер VPN не отвечает, трафик не проходит. Переподключаемся…';
-const TUNNEL_ENDED = 'VPN-соединение неожиданно прервалось. Подключитесь снова.';
-
-const setFaults = (page: Page, faults: Record<string, unknown>) =>
-  page.evaluate((value) => localStorage.setItem('velk.native.faults', JSON.stringify(value)), faults);
 
 const grid = (page: Page, label: string) =>
   page.getByRole('region', { name: 'Состояние' }).locator('div').filter({ hasText: label });

@@ -7,11 +7,10 @@ import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { e2eTunnelPort, tunnelNetworkPrefix, tunnelWorldPaths } from '../scripts/e2e-tunnel-world.mjs';
 import { TEST_SITES, testNetwork } from '../scripts/test-network.mjs';
-import { connectHeadline, consoleCall, dial, expectTunnelDown } from './support';
+import { connectHeadline, consoleCall, dial, expectTunnelDown, pill } from './support';
 
 export const run = promisify(execFile);
 export const net = testNetwork(tunnelNetworkPrefix(e2eTunnelPort()));
-export const HEARTBEAT_MS = 25_000;
 export const GRACE_MS = 45_000;
 
 const site = (name: keyof typeof TEST_SITES) => ({ name, address: TEST_SITES[name] });
@@ -99,8 +98,6 @@ export async function expectDirect(request: APIRequestContext, url: string, addr
   expect(answer.from).toBe(net.deviceAddress);
   expect(await exitsThatSaw(request, address)).toEqual([]);
 }
-
-export const pill = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 export async function chooseLocation(page: Page, title: string) {
   await page.getByRole('button', { name: /^Локация: / }).click();

@@ -7,7 +7,9 @@ import {
   connectTunnel,
   createAccount,
   dial,
+  HEARTBEAT_MS,
   resetBackend,
+  setFaults,
   signIn,
   skipOnboarding,
   submitSignIn,
@@ -17,11 +19,7 @@ import {
 // stop that fails leaves the tunnel (and says so), and a start that outlasts its wait is not
 // left to come up behind the time-out. Time runs on Playwright's clock.
 
-const HEARTBEAT_MS = 25_000;
 const STATUS_WAIT_MS = 15_000;
-
-const setFaults = (page: Page, faults: Record<string, unknown>) =>
-  page.evaluate((value) => localStorage.setItem('velk.native.faults', JSON.stringify(value)), faults);
 
 /** Lets the page's clock run until the headline says `text`: the service's timers run on it. */
 async function runUntilHeadline(page: Page, text: string) {

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { moveUplink, TELEGRAM_ADDRESSES } from '../scripts/test-network.mjs';
-import { connectHeadline, connectTunnel, createAccount, signIn, skipOnboarding } from './support';
+import { connectHeadline, connectTunnel, createAccount, pill, signIn, skipOnboarding } from './support';
 import {
   chooseLocation,
   clearExits,
@@ -9,7 +9,6 @@ import {
   exitsThatSaw,
   fromDevice,
   net,
-  pill,
   plain,
 } from './tunnel-support';
 import { captureDeviceLink, floodFromDevice, outsideTunnel } from './wire-capture';

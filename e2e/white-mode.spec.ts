@@ -8,6 +8,7 @@ import {
   dial,
   expectAppHeaders,
   expectTunnelDown,
+  HEARTBEAT_MS,
   injectFailure,
   resetBackend,
   signIn,
@@ -19,7 +20,6 @@ import {
 // session is registered at the backend once it answers again. Time runs on Playwright's clock.
 
 const RECONCILE_DELAY_MS = 4_000;
-const HEARTBEAT_MS = 25_000;
 
 test.beforeEach(async ({ page }) => {
   await skipOnboarding(page);

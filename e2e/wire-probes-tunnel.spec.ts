@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { connectHeadline, connectTunnel, createAccount, signIn, skipOnboarding } from './support';
-import { chooseLocation, disconnect, hostsSeen, net, pill } from './tunnel-support';
+import { connectHeadline, connectTunnel, createAccount, pill, signIn, skipOnboarding } from './support';
+import { chooseLocation, disconnect, hostsSeen, net } from './tunnel-support';
 import { captureDeviceLink, outsideTunnel, probeFromDevice, type ProbeName } from './wire-capture';
 
 // Where each kind of traffic goes in each mode, with the capture on the device's link as the
